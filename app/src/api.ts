@@ -1,0 +1,151 @@
+import { charsetOf, decodeBytes } from './charset';
+import { studyServerBaseUrl } from './config';
+import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
+import { log } from './platform/log';
+import { Utils } from './utils/utils';
+
+/** Past this a request fails as a dropped connection does, rather than leaving a screen waiting. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const JSON_BODY = 'application/json; charset=utf-8';
+
+type Reply = { status: number; text: () => string };
+
+/**
+ * One path segment: everything but the unreserved characters, the
+ * sub-delimiters, ":" and "@" is percent-encoded ("/", "?" and "#" included).
+ */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+export class MissingValueError extends Error {
+  override name = 'MissingValueError';
+}
+
+/** The study server client. */
+export class API {
+  readonly baseUrl: string;
+  private readonly _utils: Utils;
+
+  constructor(baseUrl: string = studyServerBaseUrl(), utils: Utils = new Utils()) {
+    this.baseUrl = baseUrl;
+    this._utils = utils;
+  }
+
+  async getWorkgroup(): Promise<JsonValue | false> {
+    const group = await this.required(this._utils.getGroup(), 'group');
+    const reply = await this.send('GET', `/app/workgroups/${pathSegment(group)}`);
+    return reply.status === 201 ? decodeJson(reply.text()) : false;
+  }
+
+  async getUserData(): Promise<JsonValue | false> {
+    const token = await this.required(this._utils.getToken(), 'token');
+    const url = `${this.baseUrl}/app/mobileusers/id/${pathSegment(token)}`;
+    log(`URL -> ${url}`);
+    return this.okJson(await this.sendUrl('GET', url));
+  }
+
+  async getUserDataByEmail(email: string): Promise<JsonValue | false> {
+    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    log(url);
+    return this.okJson(await this.sendUrl('GET', url));
+  }
+
+  async questionnaireActive(): Promise<JsonValue | false> {
+    const token = await this.required(this._utils.getToken(), 'token');
+    const url = `${this.baseUrl}/app/mobileusers/${pathSegment(token)}/questionnarie/active`;
+    log(url);
+    return this.okJson(await this.sendUrl('GET', url, undefined, 'application/json'));
+  }
+
+  /** The "data" member of the reply; undefined when it has none, false on another status. */
+  async getQuestions(id: string): Promise<JsonValue | undefined | false> {
+    const url = `${this.baseUrl}/app/questionnaires/${pathSegment(id)}/questions`;
+    log(url);
+    const reply = await this.sendUrl('GET', url);
+    if (reply.status !== 200) return false;
+    const body = decodeJson(reply.text());
+    if (!isObject(body)) throw new TypeError('questions: the reply is not a JSON object');
+    return body.has('data') ? get(body, 'data') : undefined;
+  }
+
+  async activateQuestionnaire(questionnaire: JsonValue): Promise<JsonValue | false> {
+    const url = `${this.baseUrl}/app/mobileusers/questionnarie/activate`;
+    log(url);
+    const token = (await this._utils.getToken()) ?? null;
+    const group = (await this._utils.getGroup()) ?? null;
+    const body = jsonObject([
+      ['mobileUser', token],
+      ['questionnaire', questionnaire],
+      ['workgroup', group],
+      ['active', true],
+    ]);
+    const reply = await this.sendUrl('POST', url, encodeJson(body));
+    // The body is written whatever the status, so it is decoded first.
+    const text = reply.text();
+    log(text);
+    return reply.status === 200 ? decodeJson(text) : false;
+  }
+
+  async sendAnswers(submission: JsonObject): Promise<JsonValue | false> {
+    return this.okJson(await this.send('POST', '/app/questionnaires/answers', encodeJson(submission)));
+  }
+
+  async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
+    const email = get(registration, 'email');
+    if (typeof email !== 'string') throw new TypeError('registration: "email" must be a string');
+    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    log(`URL -> ${url}`);
+    const reply = await this.sendUrl('POST', url, encodeJson(registration));
+    return reply.status === 200 ? [200, decodeJson(reply.text())] : [reply.status, false];
+  }
+
+  private async required(read: Promise<string | undefined>, key: string): Promise<string> {
+    const value = await read;
+    if (value === undefined) throw new MissingValueError(`no "${key}" is stored`);
+    return value;
+  }
+
+  private okJson(reply: Reply): JsonValue | false {
+    return reply.status === 200 ? decodeJson(reply.text()) : false;
+  }
+
+  private send(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply> {
+    return this.sendUrl(method, this.baseUrl + path, body);
+  }
+
+  private async sendUrl(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+    contentType?: string,
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = JSON_BODY;
+    else if (contentType) headers['content-type'] = contentType;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      const response = await fetch(url, {
+        method,
+        headers,
+        body,
+        redirect: 'follow',
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const charset = charsetOf(response.headers.get('content-type'));
+      // Decoded lazily: a failure status needs no valid text (except where a caller logs it).
+      return { status: response.status, text: () => decodeBytes(bytes, charset) };
+    } catch (error) {
+      if (abort.signal.aborted) throw new Error(`${method} ${url}: no reply within ${REQUEST_TIMEOUT_MS / 1000} s`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import { Text } from 'react-native-paper';
+
+// Placeholder until the screen is built.
+export default function Questionnaires() {
+  return <Text>Questionnaires</Text>;
+}
