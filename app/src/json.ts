@@ -45,6 +45,8 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
 // ---------------------------------------------------------------------------
 // Decoding
 
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
 class Parser {
   private pos = 0;
 
@@ -201,8 +203,9 @@ class Parser {
   }
 
   private parseNumber(): bigint | number {
-    const rest = this.text.slice(this.pos);
-    const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(rest);
+    // Sticky, so a long document is not copied once per number.
+    NUMBER.lastIndex = this.pos;
+    const m = NUMBER.exec(this.text);
     if (!m) return this.fail('bad number');
     this.pos += m[0].length;
     if (m[1] === undefined && m[2] === undefined) {
@@ -223,11 +226,49 @@ export function decodeJson(text: string): JsonValue {
 // ---------------------------------------------------------------------------
 // Encoding
 
-function realText(n: number): string {
-  if (!Number.isFinite(n)) throw new TypeError('JSON: a real must be finite');
+// Shortest round-trip digits; a whole value gets ".0"; exponent form from 1e21
+// and below 1e-6, as Number's own conversion writes them.
+function realDigits(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+function realText(n: number): string {
+  if (!Number.isFinite(n)) throw new TypeError('JSON: a real must be finite');
+  return realDigits(n);
+}
+
+const SHORT_ESCAPES: Record<number, string> = { 0x22: '\\"', 0x5c: '\\\\', 0x08: '\\b', 0x0c: '\\f', 0x0a: '\\n', 0x0d: '\\r', 0x09: '\\t' };
+
+function hex4(unit: number): string {
+  return `\\u${unit.toString(16).padStart(4, '0')}`;
+}
+
+// Quotes, backslashes and control characters are escaped; other characters
+// go out as they are (UTF-8 on the wire), except a lone surrogate, which has
+// no UTF-8 form and is written as its \u escape so nothing is lost.
+function stringText(s: string): string {
+  let out = '"';
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    let escape: string | undefined;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      escape = SHORT_ESCAPES[c] ?? hex4(c);
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else escape = hex4(c);
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      escape = hex4(c);
+    }
+    if (escape !== undefined) {
+      out += s.slice(start, i) + escape;
+      start = i + 1;
+    }
+  }
+  return `${out}${s.slice(start)}"`;
 }
 
 /** Compact JSON text, members in order; reals always carry a point or an exponent (7.0). */
@@ -241,11 +282,11 @@ export function encodeJson(value: JsonValue): string {
     case 'number':
       return realText(value);
     case 'string':
-      return JSON.stringify(value);
+      return stringText(value);
   }
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;
   const parts: string[] = [];
-  for (const [k, v] of value) parts.push(`${JSON.stringify(k)}:${encodeJson(v)}`);
+  for (const [k, v] of value) parts.push(`${stringText(k)}:${encodeJson(v)}`);
   return `{${parts.join(',')}}`;
 }
 
@@ -263,7 +304,9 @@ export function textForm(value: JsonValue | undefined): string {
     case 'bigint':
       return value.toString();
     case 'number':
-      return realText(value);
+      // A number too large for a double (1e400) was read as Infinity; it is
+      // shown, not thrown on.
+      return Number.isFinite(value) ? realDigits(value) : String(value);
   }
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   const parts: string[] = [];
@@ -281,35 +324,72 @@ export function upper(text: string): string {
   return out;
 }
 
+// Date, then optionally "T" or a space and a time (colons optional, minutes
+// and seconds optional, a fraction after "." or ","), then optionally a zone:
+// "Z" or a signed offset of hours with optional minutes.
 const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([Zz])| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+// Days since 1970-01-01 of a proleptic Gregorian date, and back (H. Hinnant's
+// civil-date algorithms). Plain integer arithmetic: no Date, so neither the
+// phone's time zone nor Date.UTC's two-digit-year rule can play a part.
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function civilFromDays(days: number): [number, number, number] {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return [m <= 2 ? yoe + era * 400 + 1 : yoe + era * 400, m, d];
+}
+
+function daysInMonth(y: number, m: number): number {
+  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(m) ? 30 : 31;
+}
 
 /**
  * An ISO 8601 date, with optional time and zone, shown as dd-MM-yyyy. With a
  * zone the UTC calendar date is used; without one the written date. The
- * phone's own time zone plays no part. Null when the text does not parse.
+ * phone's own time zone plays no part. Null when the text does not parse or
+ * names no real date or time.
  */
 export function formatDate(text: string): string | null {
   const m = ISO_DATE.exec(text.trim());
   if (!m) return null;
-  const [, y, mo, d, h, mi, s, , zone] = m;
+  const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
   const hours = h === undefined ? 0 : Number(h);
   const minutes = mi === undefined ? 0 : Number(mi);
   const seconds = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || hours > 24 || minutes > 59 || seconds > 60) return null;
-  const written = new Date(Date.UTC(year, month - 1, day));
-  if (written.getUTCDate() !== day || written.getUTCMonth() !== month - 1) return null;
-  let when = Date.UTC(year, month - 1, day, hours, minutes, seconds);
-  if (zone && zone !== 'Z' && zone !== 'z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    when -= sign * offset * 60_000;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // 24:00 is the end of the day; 60 seconds a leap second.
+  const endOfDay = hours === 24 && minutes === 0 && seconds === 0 && !/[1-9]/.test(frac ?? '');
+  if ((hours > 23 && !endOfDay) || minutes > 59 || seconds > 60) return null;
+  const offsetHours = oh === undefined ? 0 : Number(oh);
+  const offsetMinutes = om === undefined ? 0 : Number(om);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+
+  let [yy, mm, dd] = [year, month, day];
+  if (z !== undefined || sign !== undefined) {
+    const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    const utcMinutes = daysFromCivil(year, month, day) * 1440 + hours * 60 + minutes - offset;
+    [yy, mm, dd] = civilFromDays(Math.floor(utcMinutes / 1440));
   }
-  const date = zone ? new Date(when) : written;
+  if (yy < 0 || yy > 9999) return null;
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${String(date.getUTCFullYear()).padStart(4, '0')}`;
+  return `${two(dd)}-${two(mm)}-${String(yy).padStart(4, '0')}`;
 }

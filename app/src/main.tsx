@@ -36,6 +36,7 @@ import Register from './views/register';
 
 let api: API | undefined;
 let _utils: Utils | undefined;
+let startup: Promise<FirstScreen> | undefined;
 
 /** The server client shared by the push handlers (screens build their own). */
 export function processApi(): API {
@@ -53,6 +54,7 @@ export function resetProcessObjects(): void {
   api = undefined;
   _utils = undefined;
   backgroundRegistered = false;
+  startup = undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -63,7 +65,8 @@ function dataText(data: Record<string, string>): string {
 }
 
 function questionnaireOf(message: PushMessage): JsonValue {
-  return message.data?.questionnaire ?? null;
+  const data = message.data ?? {};
+  return Object.prototype.hasOwnProperty.call(data, 'questionnaire') ? data.questionnaire : null;
 }
 
 /** Runs for each message that arrives while the app is in the background or not running. */
@@ -94,7 +97,10 @@ let backgroundRegistered = false;
 export function registerBackgroundHandler(messaging: Messaging): void {
   if (backgroundRegistered) return;
   backgroundRegistered = true;
-  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  // A failed activation is reported here: nothing else sees the headless run.
+  messaging.setBackgroundMessageHandler((message) =>
+    _firebaseMessagingBackgroundHandler(message).catch(logUnhandled),
+  );
 }
 
 export const NOTIFICATION_CHANNEL = {
@@ -149,6 +155,12 @@ export async function main(): Promise<FirstScreen> {
   return token === undefined ? 'Login' : 'Base';
 }
 
+/** Start-up runs once per process, however often the root is mounted. */
+function startOnce(): Promise<FirstScreen> {
+  startup ??= main();
+  return startup;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const linking: LinkingOptions<RootStackParamList> = {
@@ -198,7 +210,7 @@ export function App() {
   const [fontsLoaded, fontError] = useFonts({ OpenSans_400Regular, OpenSans_500Medium, OpenSans_700Bold });
 
   useEffect(() => {
-    main().then(
+    startOnce().then(
       (first) => setState({ kind: 'ready', first }),
       (error: unknown) => {
         logUnhandled(error);

@@ -19,6 +19,22 @@ function store(): Promise<Map<string, StoredValue>> {
   return loading;
 }
 
+// Persistent writes run one after another in the order they were made, so
+// the value that stays on disk is the last one written (two quick
+// saveDeviceID calls, or a save followed by a delete, cannot land reversed).
+// Nobody waits for them: a failure is reported as an unhandled error and the
+// in-memory copy keeps the new value.
+let persisting: Promise<void> = Promise.resolve();
+
+function persist(operation: () => Promise<void>): void {
+  persisting = persisting.then(operation).catch(logUnhandled);
+}
+
+/** Settles once every persistent write started so far has finished (or failed). */
+export function preferencesWritten(): Promise<void> {
+  return persisting;
+}
+
 /** Drops the in-memory copy, as a new process would (tests only). */
 export function resetPreferencesCache(): void {
   loading = null;
@@ -27,13 +43,13 @@ export function resetPreferencesCache(): void {
 async function write(key: string, value: StoredValue): Promise<void> {
   const values = await store();
   values.set(key, value);
-  storage.write(key, value).catch(logUnhandled);
+  persist(() => storage.write(key, value));
 }
 
 async function remove(key: string): Promise<void> {
   const values = await store();
   values.delete(key);
-  storage.remove(key).catch(logUnhandled);
+  persist(() => storage.remove(key));
 }
 
 async function readString(key: string): Promise<string | undefined> {

@@ -1,22 +1,6 @@
+import { pushRelayUrl } from '../../config';
+import { createRelayPush } from './relay';
 import type { PushService } from './types';
 
-// Placeholder until the web relay client lands: no messages arrive.
-export const push: PushService = {
-  async initializeApp() {},
-  messaging() {
-    return {
-      async requestPermission() {
-        return 'denied';
-      },
-      async getToken() {
-        return 'web';
-      },
-      async subscribeToTopic() {},
-      async unsubscribeFromTopic() {},
-      onMessage() {
-        return () => {};
-      },
-      setBackgroundMessageHandler() {},
-    };
-  },
-};
+// On web the study server's push relay stands in for the push service.
+export const push: PushService = createRelayPush({ origin: pushRelayUrl() });

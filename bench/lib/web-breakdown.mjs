@@ -1,0 +1,245 @@
+// What a Metro web bundle is made of: bytes per package (from its source map)
+// and the module graph (from Metro's `__d(factory, id, [deps])` wrappers), so
+// we can tell what the first screen needs and what could load later.
+
+import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
+
+const B64 = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+
+/** Decodes one mappings line into [generatedColumn, sourceIndex | -1] segments. */
+function* segments(mappings) {
+  let line = 0;
+  let col = 0;
+  let src = 0;
+  let i = 0;
+  const n = mappings.length;
+  while (i < n) {
+    const c = mappings[i];
+    if (c === ';') {
+      line++;
+      col = 0;
+      i++;
+      continue;
+    }
+    if (c === ',') {
+      i++;
+      continue;
+    }
+    const fields = [];
+    while (i < n && mappings[i] !== ',' && mappings[i] !== ';') {
+      let value = 0;
+      let shift = 0;
+      let digit;
+      do {
+        digit = B64.get(mappings[i++]);
+        if (digit === undefined) throw new Error('bad source map: mappings');
+        value += (digit & 31) << shift;
+        shift += 5;
+      } while (digit & 32);
+      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    }
+    col += fields[0];
+    if (fields.length >= 4) {
+      src += fields[1];
+      yield [line, col, src];
+    } else {
+      yield [line, col, -1];
+    }
+  }
+}
+
+/** The package a source path belongs to; the project's own files by folder. */
+export function packageOf(source) {
+  if (!source) return '(unmapped)';
+  if (source.startsWith('\u0000') || source === '__prelude__') return '(bundler runtime)';
+  const s = source.replace(/\\/g, '/');
+  const at = s.lastIndexOf('/node_modules/');
+  if (at >= 0) {
+    const parts = s.slice(at + '/node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  // Own code: "app/src/views", "app/src/platform", "app/index.ts", …
+  const parts = s.replace(/^\/+/, '').split('/');
+  if (parts.length >= 3 && parts[1] === 'src') return `${parts[0]}/src/${parts.length > 3 ? parts[2] : '*'}`;
+  return parts.length > 1 ? `${parts[0]}/*` : parts[0];
+}
+
+function gzipLength(text) {
+  return gzipSync(Buffer.from(text, 'utf8')).length;
+}
+
+/**
+ * Reads a bundle and its map: the module table (id, dependencies, source,
+ * text) and the ids the bundle runs at its end.
+ */
+export async function analyseBundle(jsFile, mapFile) {
+  const code = await readFile(jsFile, 'utf8');
+  const map = JSON.parse(await readFile(mapFile, 'utf8'));
+  const lines = code.split('\n');
+  const sources = map.sources;
+
+  // Per line, the segments' start columns and sources (UTF-16 columns).
+  const perLine = lines.map(() => []);
+  for (const [line, col, src] of segments(map.mappings)) if (line < perLine.length) perLine[line].push([col, src]);
+
+  // Per line, how many columns each source owns.
+  const lineOwners = perLine.map((segs, l) => {
+    const owners = new Map();
+    for (let k = 0; k < segs.length; k++) {
+      const [col, src] = segs[k];
+      const end = k + 1 < segs.length ? segs[k + 1][0] : lines[l].length;
+      if (src >= 0) owners.set(src, (owners.get(src) ?? 0) + end - col);
+    }
+    return owners;
+  });
+
+  // Metro starts each module on a new line, `__d(function(…){…},ID,[DEPS]);`;
+  // a module may span lines (licence comments, template literals).
+  const lineStart = [0];
+  for (let l = 0; l < lines.length - 1; l++) lineStart.push(lineStart[l] + lines[l].length + 1);
+  const starts = [];
+  for (let l = 0; l < lines.length; l++) if (lines[l].startsWith('__d(')) starts.push(l);
+  const modules = new Map();
+  const entries = [];
+  let previousSource = -1;
+  for (let k = 0; k < starts.length; k++) {
+    const from = starts[k];
+    let to = k + 1 < starts.length ? starts[k + 1] : lines.length;
+    // The run statements and map comments after the last module are not part of it.
+    for (let l = from + 1; l < to; l++) {
+      if (/^__r\(\d+\)/.test(lines[l]) || lines[l].startsWith('//# ')) {
+        to = l;
+        break;
+      }
+    }
+    const text = lines.slice(from, to).join('\n');
+    // Unresolved optional dependencies are written as null.
+    const m = /\},(\d+),\[((?:\d+|null)(?:,(?:\d+|null))*)?\](?:,"[^"]*")?\);?\s*$/.exec(text);
+    if (!m) continue;
+    const owners = new Map();
+    for (let l = from; l < to; l++) for (const [src, len] of lineOwners[l]) owners.set(src, (owners.get(src) ?? 0) + len);
+    let best = -1;
+    let bestLen = 0;
+    for (const [src, len] of owners) if (len > bestLen) [best, bestLen] = [src, len];
+    // A module without mappings (JSON data) is named by its place: Metro lists
+    // the sources in module order.
+    if (best < 0 && previousSource >= 0 && previousSource + 1 < sources.length) best = previousSource + 1;
+    if (best >= 0) previousSource = best;
+    const id = Number(m[1]);
+    modules.set(id, {
+      id,
+      deps: m[2] ? m[2].split(',').filter((d) => d !== 'null').map(Number) : [],
+      source: best >= 0 ? sources[best] : null,
+      sourceIndex: best,
+      bytes: Buffer.byteLength(text, 'utf8') + 1,
+      offset: lineStart[from],
+      text,
+    });
+  }
+
+  for (const line of lines) for (const r of line.matchAll(/^__r\((\d+)\)/g)) entries.push(Number(r[1]));
+
+  return { code, sources, modules, entries, bytes: Buffer.byteLength(code, 'utf8') };
+}
+
+/**
+ * Bytes (raw, and gzip with each package compressed on its own) per package,
+ * biggest first. A module counts whole (its wrapper too) for the package of
+ * its source; what lies outside the modules is the bundler's runtime.
+ */
+export function byPackage(analysis) {
+  const groups = new Map();
+  let inModules = 0;
+  for (const m of analysis.modules.values()) {
+    const pkg = packageOf(m.source);
+    const list = groups.get(pkg);
+    if (list) list.push(m.text);
+    else groups.set(pkg, [m.text]);
+    inModules += m.bytes;
+  }
+  const rows = [];
+  for (const [pkg, texts] of groups) {
+    const text = texts.join('\n') + '\n';
+    rows.push({ package: pkg, modules: texts.length, bytes: Buffer.byteLength(text, 'utf8'), gzip: gzipLength(text) });
+  }
+  const rest = analysis.bytes - inModules;
+  if (rest > 0) rows.push({ package: '(prelude, outside modules)', modules: 0, bytes: rest, gzip: null });
+  rows.sort((a, b) => b.bytes - a.bytes);
+  for (const r of rows) r.share = Number((r.bytes / analysis.bytes).toFixed(4));
+  return rows;
+}
+
+/**
+ * Splits the modules into those the first screen needs and those it does not:
+ * walk the graph from the entry points, never entering a module whose source
+ * matches `later` (the screens that could load lazily). The rest is what
+ * lazy loading those screens would take off the first load.
+ */
+export function splitForFirstScreen(analysis, later) {
+  const { modules, entries } = analysis;
+  const isLater = (m) => m.source !== null && later(m.source);
+  const reached = new Set();
+  const stack = [...entries];
+  while (stack.length) {
+    const id = stack.pop();
+    if (reached.has(id)) continue;
+    const m = modules.get(id);
+    if (!m || isLater(m)) continue;
+    reached.add(id);
+    stack.push(...m.deps);
+  }
+  const deferred = [...modules.values()].filter((m) => !reached.has(m.id));
+  const sum = (list) => {
+    const text = list.map((m) => m.text + '\n').join('');
+    return { modules: list.length, bytes: Buffer.byteLength(text, 'utf8'), gzip: gzipLength(text) };
+  };
+  const pkgs = new Map();
+  for (const m of deferred) {
+    const pkg = packageOf(m.source);
+    pkgs.set(pkg, (pkgs.get(pkg) ?? 0) + m.bytes);
+  }
+  return {
+    firstScreen: sum([...modules.values()].filter((m) => reached.has(m.id))),
+    deferrable: sum(deferred),
+    deferrableByPackage: [...pkgs].map(([pkg, bytes]) => ({ package: pkg, bytes })).sort((a, b) => b.bytes - a.bytes),
+  };
+}
+
+/**
+ * What ran before the first screen, from V8's JS coverage of the bundle: per
+ * package, the bytes of modules whose factory ran and of code that executed
+ * at all. Offsets are UTF-16 positions, close enough to bytes for a mostly
+ * ASCII bundle.
+ */
+export function coverageByPackage(analysis, functions) {
+  const { code } = analysis;
+  const counts = new Uint32Array(code.length);
+  const ranges = functions.flatMap((f) => f.ranges);
+  // Outer ranges first, so inner ones (more precise) overwrite them.
+  ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const r of ranges) counts.fill(r.count, r.startOffset, Math.min(r.endOffset, code.length));
+
+  const rows = new Map();
+  let ran = 0;
+  let executed = 0;
+  for (const m of analysis.modules.values()) {
+    const body = code.indexOf('{', m.offset);
+    const factoryRan = body >= 0 && counts[body] > 0;
+    let used = 0;
+    for (let i = m.offset, end = m.offset + m.text.length; i < end; i++) if (counts[i] > 0) used++;
+    const pkg = packageOf(m.source);
+    const row = rows.get(pkg) ?? { package: pkg, bytes: 0, ranBytes: 0, executedBytes: 0 };
+    row.bytes += m.bytes;
+    if (factoryRan) row.ranBytes += m.bytes;
+    row.executedBytes += used;
+    rows.set(pkg, row);
+    if (factoryRan) ran += m.bytes;
+    executed += used;
+  }
+  return {
+    ranBytes: ran,
+    executedBytes: executed,
+    byPackage: [...rows.values()].sort((a, b) => b.bytes - b.executedBytes - (a.bytes - a.executedBytes)),
+  };
+}

@@ -1,0 +1,92 @@
+// A tiny static server for an exported web build, on loopback only.
+// Unknown page paths get index.html (the app keeps its navigation in the URL);
+// the study server's API path answers 404 so a build that calls it early
+// sees a plain failure rather than a hang.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+const API_PREFIX = '/sorvenia/api/';
+
+async function fileAt(root, urlPath) {
+  let rel;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const s = await stat(full);
+    return s.isFile() ? { full, size: s.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts a server on 127.0.0.1 with an ephemeral port. The folder can be set
+ * after start (`setRoot`), so a build can be made for the origin it will be
+ * served from.
+ */
+export async function startStaticServer(root) {
+  let base = root ? path.resolve(root) : null;
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const send = (status, type, body) => {
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
+    if (url.pathname.startsWith(API_PREFIX)) return send(404, 'application/json', '{"error":"not found"}');
+    if (!base) return send(503, 'text/plain', 'no build');
+    let file = await fileAt(base, url.pathname);
+    // A page path without an extension is a route of the app: serve the shell.
+    if (!file && !path.posix.extname(url.pathname)) file = await fileAt(base, '/index.html');
+    if (!file) return send(404, 'text/plain', 'not found');
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file.full).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': file.size,
+      'cache-control': 'no-store',
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file.full).pipe(res);
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address();
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    setRoot(dir) {
+      base = path.resolve(dir);
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

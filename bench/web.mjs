@@ -1,0 +1,390 @@
+#!/usr/bin/env node
+// Web start-up budget: the app against a blank Expo app of the same SDK
+// (bench/floor), built, served and loaded side by side in one run, so the
+// figures are ratios that a noisy machine does not blur.
+//
+//   npm run bench:web [-- --runs 9] [-- --app-text "…"] [-- --keep]
+//
+// Each load is a fresh browser context. Measured per load: the time from
+// navigation start to the first screen's text painted (at 1× and 4× CPU
+// throttling) and the JavaScript that had arrived by then (raw and gzip).
+// Also prints the app bundle's make-up by package and what lazy loading the
+// later screens would take off the first load.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { analyseBundle, byPackage, coverageByPackage, splitForFirstScreen } from './lib/web-breakdown.mjs';
+import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.mjs';
+import { measureLoad } from './lib/web-probe.mjs';
+import { startStaticServer } from './lib/web-serve.mjs';
+import { change, kb, median, ratio, round, summary, table } from './lib/web-stats.mjs';
+
+// The texts each first screen shows: the floor's one text; the app's sign-in
+// instruction or its title, whichever is painted first.
+const FLOOR_TEXTS = ['Pantalla en blanco'];
+const APP_TEXTS = [
+  'Para iniciar sesión escanea el código QR enviado o ingresa el código recibido por correo electrónico',
+  'Sorvenia',
+];
+// The screen a fresh install opens; the other screens could load later.
+const FIRST_SCREEN_SOURCE = 'app/src/views/login.tsx';
+const GOALS = { time: 2, jsGzip: 3 };
+const CPU_RATES = [1, 4];
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const RESULTS = path.join(ROOT, 'bench', 'results');
+
+function parseArgs(argv) {
+  const opts = { runs: 7, appTexts: [], keep: false, timeoutMs: 60000, save: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      if (i + 1 >= argv.length) throw new Error(`${a} needs a value`);
+      return argv[++i];
+    };
+    if (a === '--runs') opts.runs = Number(value());
+    else if (a === '--app-text') opts.appTexts.push(value());
+    else if (a === '--timeout') opts.timeoutMs = Number(value());
+    else if (a === '--keep') opts.keep = true;
+    else if (a === '--no-save') opts.save = false;
+    else if (a === '--help' || a === '-h') {
+      console.log(
+        'usage: node bench/web.mjs [--runs N (7)] [--app-text TEXT]... [--timeout MS] [--keep] [--no-save]',
+      );
+      process.exit(0);
+    } else throw new Error(`unknown option ${a}`);
+  }
+  if (!Number.isInteger(opts.runs) || opts.runs < 1) throw new Error('--runs must be a positive integer');
+  if (!(opts.timeoutMs > 0)) throw new Error('--timeout must be a positive number of milliseconds');
+  return opts;
+}
+
+function chromiumPath() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('no chromium: set CHROMIUM_PATH or install Debian\'s chromium (apt-get install -y chromium)');
+  }
+}
+
+/** Size and gzip size of a served file, by URL, from the export folder. */
+function fileSizer(dir) {
+  const cache = new Map();
+  return (url) => {
+    const rel = decodeURIComponent(new URL(url).pathname);
+    if (cache.has(rel)) return cache.get(rel);
+    const full = path.join(dir, rel);
+    let entry = null;
+    if (existsSync(full) && statSync(full).isFile()) {
+      const data = readFileSync(full);
+      entry = { path: rel, raw: data.length, gzip: gzipSync(data).length };
+    }
+    cache.set(rel, entry);
+    return entry;
+  };
+}
+
+const isJs = (url) => /\.m?js$/.test(new URL(url).pathname);
+
+/** What had arrived by the first screen: scripts, and everything else (fonts, images). */
+function bytesBefore(load, size) {
+  const js = { raw: 0, gzip: 0, files: [] };
+  const other = { raw: 0, gzip: 0, files: [] };
+  for (const r of load.resources) {
+    if (r.responseEnd > load.time) continue;
+    const f = size(r.url);
+    if (!f) continue;
+    const into = isJs(r.url) ? js : other;
+    into.raw += f.raw;
+    into.gzip += f.gzip;
+    into.files.push(f.path);
+  }
+  return { js, other };
+}
+
+async function loadJson(file) {
+  try {
+    return JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function chromiumVersion(exe) {
+  try {
+    return execFileSync(exe, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  if (opts.runs < 7) console.warn(`note: ${opts.runs} runs each; the budget is judged on at least 7`);
+  const exe = chromiumPath();
+  const appTexts = opts.appTexts.length ? opts.appTexts : APP_TEXTS;
+  const work = await tempDir('web');
+  const servers = [];
+  let browser;
+  try {
+    const floorServer = await startStaticServer();
+    const appServer = await startStaticServer();
+    servers.push(floorServer, appServer);
+    const targets = {
+      floor: { server: floorServer, texts: FLOOR_TEXTS, dir: path.join(work, 'floor') },
+      app: { server: appServer, texts: appTexts, dir: path.join(work, 'app') },
+    };
+
+    // Builds, one after the other (they would only compete for the CPU).
+    for (const [name, t] of Object.entries(targets)) {
+      const started = Date.now();
+      process.stdout.write(`exporting ${name} for web… `);
+      await expoExport({
+        cwd: PROJECTS[name],
+        platform: 'web',
+        outDir: t.dir,
+        sourceMaps: true,
+        logFile: path.join(work, `${name}-export.log`),
+        // The app talks to the origin it is served from; its API path answers 404 here.
+        env: name === 'app' ? { EXPO_PUBLIC_STUDY_SERVER_URL: appServer.origin } : {},
+      });
+      console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`);
+      t.server.setRoot(t.dir);
+      t.size = fileSizer(t.dir);
+      const bundles = await filesUnder(t.dir, ['.js']);
+      t.bundles = bundles.map((f) => {
+        const data = readFileSync(f);
+        return { path: '/' + path.relative(t.dir, f).split(path.sep).join('/'), raw: data.length, gzip: gzipSync(data).length };
+      });
+      t.analyses = [];
+      for (const f of bundles) {
+        if (!existsSync(f + '.map')) continue;
+        const analysis = await analyseBundle(f, f + '.map');
+        analysis.urlPath = '/' + path.relative(t.dir, f).split(path.sep).join('/');
+        t.analyses.push(analysis);
+      }
+    }
+
+    browser = await chromium.launch({ executablePath: exe, args: CHROMIUM_FLAGS });
+    const load = (name, cpuRate, extra = {}) =>
+      measureLoad(browser, {
+        url: targets[name].server.origin + '/',
+        texts: targets[name].texts,
+        cpuRate,
+        timeoutMs: opts.timeoutMs,
+        ...extra,
+      });
+
+    // One load each first, not counted: it warms the OS's file cache and the browser.
+    await load('floor', 1);
+    await load('app', 1);
+
+    const samples = { floor: {}, app: {} };
+    for (const name of ['floor', 'app']) for (const rate of CPU_RATES) samples[name][rate] = [];
+    for (let i = 0; i < opts.runs; i++) {
+      for (const rate of CPU_RATES) {
+        // Alternate, and swap who goes first, so drift lands on both alike.
+        const order = i % 2 === 0 ? ['floor', 'app'] : ['app', 'floor'];
+        for (const name of order) {
+          const r = await load(name, rate);
+          const bytes = bytesBefore(r, targets[name].size);
+          samples[name][rate].push({ time: r.time, timeSource: r.timeSource, marker: r.marker, ...bytes, errors: r.errors });
+        }
+      }
+      process.stdout.write(`\rloads: ${(i + 1) * CPU_RATES.length * 2}/${opts.runs * CPU_RATES.length * 2}`);
+    }
+    process.stdout.write('\n');
+
+    // What ran before the first screen (one extra, untimed load with coverage).
+    const coverage = {};
+    for (const name of ['floor', 'app']) {
+      const r = await load(name, 1, { coverage: true });
+      const t = targets[name];
+      const entries = r.coverage ?? [];
+      let ran = 0;
+      let executed = 0;
+      let total = 0;
+      const rows = [];
+      for (const a of t.analyses) {
+        const file = entries.find((e) => e.url && new URL(e.url).pathname === a.urlPath);
+        if (!file) continue;
+        const c = coverageByPackage(a, file.functions);
+        ran += c.ranBytes;
+        executed += c.executedBytes;
+        total += a.bytes;
+        rows.push(...c.byPackage);
+      }
+      coverage[name] = { bundleBytes: total, moduleFactoriesRanBytes: ran, executedBytes: executed, byPackage: rows };
+    }
+
+    // Summaries.
+    const out = {
+      schema: 1,
+      date: new Date().toISOString(),
+      machine: {
+        cpu: os.cpus()[0]?.model ?? null,
+        cpus: os.cpus().length,
+        platform: `${os.platform()} ${os.release()}`,
+        node: process.version,
+        chromium: chromiumVersion(exe),
+      },
+      settings: { runs: opts.runs, cpuRates: CPU_RATES, floorTexts: FLOOR_TEXTS, appTexts, chromiumFlags: CHROMIUM_FLAGS },
+    };
+    for (const name of ['floor', 'app']) {
+      const s = samples[name];
+      const all = CPU_RATES.flatMap((rate) => s[rate]);
+      const t = targets[name];
+      out[name] = {
+        bundles: t.bundles,
+        jsBeforeFirstScreen: {
+          raw: median(all.map((x) => x.js.raw)),
+          gzip: median(all.map((x) => x.js.gzip)),
+          files: all[0]?.js.files ?? [],
+        },
+        otherBeforeFirstScreen: { raw: median(all.map((x) => x.other.raw)), files: all[0]?.other.files ?? [] },
+        time: Object.fromEntries(CPU_RATES.map((rate) => [`${rate}x`, summary(s[rate].map((x) => x.time))])),
+        markers: [...new Set(all.map((x) => x.marker))],
+        timeSources: [...new Set(all.map((x) => x.timeSource))],
+        pageErrors: [...new Set(all.flatMap((x) => x.errors))],
+        coverage: {
+          bundleBytes: coverage[name].bundleBytes,
+          moduleFactoriesRanBytes: coverage[name].moduleFactoriesRanBytes,
+          executedBytes: coverage[name].executedBytes,
+        },
+      };
+    }
+    const appAnalysis = targets.app.analyses[0];
+    const breakdown = appAnalysis ? byPackage(appAnalysis) : [];
+    const laterScreens = (source) =>
+      /(^|\/)app\/src\/views\//.test(source) && !source.endsWith(FIRST_SCREEN_SOURCE);
+    const split = appAnalysis ? splitForFirstScreen(appAnalysis, laterScreens) : null;
+    out.app.breakdown = breakdown;
+    out.app.lazyLaterScreens = split && {
+      firstScreenSource: FIRST_SCREEN_SOURCE,
+      firstScreen: split.firstScreen,
+      deferrable: split.deferrable,
+      deferrableByPackage: split.deferrableByPackage.slice(0, 20),
+    };
+    out.app.coverageByPackage = coverage.app.byPackage.slice(0, 30);
+    out.floor.breakdown = targets.floor.analyses[0] ? byPackage(targets.floor.analyses[0]) : [];
+
+    out.ratios = {
+      time: Object.fromEntries(CPU_RATES.map((rate) => [`${rate}x`, ratio(out.app.time[`${rate}x`].median, out.floor.time[`${rate}x`].median)])),
+      jsRaw: ratio(out.app.jsBeforeFirstScreen.raw, out.floor.jsBeforeFirstScreen.raw),
+      jsGzip: ratio(out.app.jsBeforeFirstScreen.gzip, out.floor.jsBeforeFirstScreen.gzip),
+    };
+    out.goals = {
+      timeWithin: GOALS.time,
+      jsGzipWithin: GOALS.jsGzip,
+      time: Object.fromEntries(Object.entries(out.ratios.time).map(([k, v]) => [k, v !== null && v <= GOALS.time])),
+      jsGzip: out.ratios.jsGzip !== null && out.ratios.jsGzip <= GOALS.jsGzip,
+    };
+
+    report(out, await loadJson(path.join(RESULTS, 'web-latest.json')));
+
+    if (opts.save) {
+      await mkdir(RESULTS, { recursive: true });
+      const stamp = out.date.replace(/:/g, '-').replace(/\.\d+Z$/, 'Z');
+      const text = JSON.stringify(out, null, 2) + '\n';
+      await writeFile(path.join(RESULTS, `web-${stamp}.json`), text);
+      await writeFile(path.join(RESULTS, 'web-latest.json'), text);
+      console.log(`\nwrote bench/results/web-${stamp}.json and bench/results/web-latest.json`);
+    }
+    if (opts.keep) console.log(`builds kept in ${work}`);
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    if (!opts.keep) await cleanup([work]);
+  }
+}
+
+function report(out, previous) {
+  const ms = (v) => (v === null ? '-' : `${round(v, 0)} ms`);
+  const x = (v) => (v === null ? '-' : `${v.toFixed(2)}×`);
+  console.log(`\nmedians over ${out.settings.runs} loads each (fresh context per load), ${out.machine.chromium ?? 'chromium'}`);
+  const rows = [];
+  for (const rate of out.settings.cpuRates) {
+    const k = `${rate}x`;
+    rows.push([`first screen painted, CPU ${k}`, ms(out.floor.time[k].median), ms(out.app.time[k].median), x(out.ratios.time[k]), `≤ ${GOALS.time}×`, out.goals.time[k] ? 'ok' : 'OVER']);
+  }
+  rows.push(['JS before first screen, raw', kb(out.floor.jsBeforeFirstScreen.raw), kb(out.app.jsBeforeFirstScreen.raw), x(out.ratios.jsRaw), '', '']);
+  rows.push(['JS before first screen, gzip', kb(out.floor.jsBeforeFirstScreen.gzip), kb(out.app.jsBeforeFirstScreen.gzip), x(out.ratios.jsGzip), `≤ ${GOALS.jsGzip}×`, out.goals.jsGzip ? 'ok' : 'OVER']);
+  rows.push(['other files before first screen (fonts…), raw', kb(out.floor.otherBeforeFirstScreen.raw), kb(out.app.otherBeforeFirstScreen.raw), '', '', '']);
+  console.log(table(['', 'floor', 'app', 'app/floor', 'goal', ''], rows));
+  console.log(`app first screen seen by: ${out.app.markers.map((m) => JSON.stringify(m)).join(', ')}; timing from ${out.app.timeSources.join(', ')}`);
+  if (out.app.pageErrors.length) console.log(`app page errors: ${out.app.pageErrors.join(' | ')}`);
+
+  const total = out.app.bundles.reduce((s, b) => s + b.raw, 0);
+  console.log(`\napp web bundle by package (${kb(total)} raw in ${out.app.bundles.length} file(s)), biggest first:`);
+  console.log(
+    table(
+      ['package', 'modules', 'raw', 'gzip alone', 'share'],
+      out.app.breakdown.slice(0, 25).map((r) => [r.package, r.modules, kb(r.bytes), kb(r.gzip), `${(r.share * 100).toFixed(1)} %`]),
+    ),
+  );
+  const lazy = out.app.lazyLaterScreens;
+  if (lazy) {
+    console.log(
+      `\nlazy loading every screen but ${lazy.firstScreenSource} would take ${kb(lazy.deferrable.bytes)} raw / ${kb(lazy.deferrable.gzip)} gzip ` +
+        `(${lazy.deferrable.modules} modules) off the first load; the first screen's module graph keeps ${kb(lazy.firstScreen.bytes)} raw / ${kb(lazy.firstScreen.gzip)} gzip.`,
+    );
+    if (lazy.deferrableByPackage.length)
+      console.log('  of which: ' + lazy.deferrableByPackage.slice(0, 8).map((r) => `${r.package} ${kb(r.bytes)}`).join(', '));
+  }
+  const cov = out.app.coverage;
+  if (cov.bundleBytes) {
+    console.log(
+      `\nbefore the app's first screen, module factories that ran hold ${kb(cov.moduleFactoriesRanBytes)} of ${kb(cov.bundleBytes)}; ` +
+        `code that executed: ${kb(cov.executedBytes)} (floor: ${kb(out.floor.coverage.executedBytes)} of ${kb(out.floor.coverage.bundleBytes)}).`,
+    );
+    console.log('packages with the most code not executed before the first screen:');
+    console.log(
+      table(
+        ['package', 'bundled', 'module ran', 'executed', 'not executed'],
+        out.app.coverageByPackage.slice(0, 12).map((r) => [r.package, kb(r.bytes), kb(r.ranBytes), kb(r.executedBytes), kb(r.bytes - r.executedBytes)]),
+      ),
+    );
+  }
+
+  if (previous?.schema === 1) {
+    console.log(`\nchange against the previous latest (${previous.date}):`);
+    const pairs = [];
+    for (const rate of out.settings.cpuRates) {
+      const k = `${rate}x`;
+      pairs.push([`floor time ${k}`, previous.floor?.time?.[k]?.median, out.floor.time[k].median, ms]);
+      pairs.push([`app time ${k}`, previous.app?.time?.[k]?.median, out.app.time[k].median, ms]);
+      pairs.push([`ratio time ${k}`, previous.ratios?.time?.[k], out.ratios.time[k], x]);
+    }
+    pairs.push(['app JS gzip', previous.app?.jsBeforeFirstScreen?.gzip, out.app.jsBeforeFirstScreen.gzip, kb]);
+    pairs.push(['ratio JS gzip', previous.ratios?.jsGzip, out.ratios.jsGzip, x]);
+    console.log(
+      table(
+        ['', 'before', 'now', 'change'],
+        pairs.map(([label, before, now, fmt]) => [label, typeof before === 'number' ? fmt(before) : '-', fmt(now), change(before, now)]),
+      ),
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,80 @@
+// What the browser tests know about the demo study (server/demo/study.json).
+// Participant identifiers are random UUIDs made when the study is loaded: look a
+// participant up by e-mail address (harness `participant(email)`), never by a fixed id.
+
+export const GROUP = 'DEMO1';
+export const CODE = `sor-${GROUP}`;
+/** The enrolment code of a participant's QR code. */
+export const qrCode = (email) => `${CODE};mail:${email}`;
+
+export const REGISTERED = 'ana@sorvenia.test';
+export const UNREGISTERED = 'beto@sorvenia.test';
+export const INACTIVE = 'carla@sorvenia.test';
+
+/** The registered participant's profile, as the server holds it. */
+export const REGISTERED_PROFILE = {
+  nickname: 'Ana',
+  age: '29',
+  gender: 'Mujer',
+  orientation: 'Heterosexual',
+  education: 'Formación profesional universitaria',
+  country: 'Perú',
+  yesNoNative: 'No',
+  native: 'Changos',
+  roommates: ['Pareja', 'Amigos'],
+};
+
+export const WORKGROUP = {
+  identification: 'Estudio de demostración',
+  startDate: '2025-03-03T09:00:00-03:00',
+  endDate: '2026-12-18',
+  /** The dates as the work group screen shows them ("dd-MM-yyyy"). */
+  startShown: '03-03-2025',
+  endShown: '18-12-2026',
+};
+
+/** Emoticon file names the demo questions name (looked up under app/assets/emoticons/). */
+export const EMOTICONS = ['muy_triste.png', 'muy_contento.png', 'triste.png', 'contento.png'];
+
+/**
+ * The demo questionnaires, in the work group's order. `kinds` lists each page's kind:
+ * 'range' | 'yesno' | 'single' | 'multiple' | 'text' | 'longtext'; `skipTo` is the
+ * page's skip ("canSkip" true) or null.
+ */
+export const QUESTIONNAIRES = [
+  {
+    id: 'animo-diario',
+    name: 'Estado de ánimo',
+    frequency: 'Diario',
+    frequencyDateWeek: ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'],
+    message: '¡Hola! Cuéntanos cómo te sientes en este momento. Son solo cinco preguntas.',
+    pages: [
+      { kind: 'range', title: '¿Cómo te sientes en este momento?', min: 0, max: 10, divisions: true, emoticons: ['muy_triste.png', 'muy_contento.png'], minText: 'Muy mal', maxText: 'Muy bien', skipTo: null },
+      { kind: 'yesno', title: '¿Dormiste bien anoche?', skipTo: null },
+      { kind: 'single', title: '¿Dónde estás ahora?', answers: ['En casa', 'En el trabajo o lugar de estudio', 'En la calle o en un transporte', 'En otro lugar'], skipTo: null },
+      { kind: 'text', title: '¿Qué estás haciendo?', skipTo: null },
+      { kind: 'range', title: '¿Cuánta energía tienes ahora?', min: 0, max: 5, divisions: false, emoticons: null, minText: 'Nada', maxText: 'Mucha', skipTo: null },
+    ],
+  },
+  {
+    id: 'semana-hogar',
+    name: 'Tu semana en casa',
+    frequency: 'Semanal',
+    frequencyDateWeek: 'Domingo',
+    message: 'Este cuestionario trata de tu semana con las personas con quienes vives.',
+    pages: [
+      // Page 0 jumps to page 3, passing over pages 1 and 2.
+      { kind: 'yesno', title: '¿Esta semana hubo algún cambio importante en tu hogar?', skipTo: 4 },
+      { kind: 'longtext', title: 'Si quieres, cuéntanos qué cambió.', skipTo: null },
+      { kind: 'text', title: '¿Cómo lo describirías en una palabra?', skipTo: null },
+      // A skip of 2 moves like a plain "Siguiente".
+      { kind: 'multiple', title: '¿Con quiénes compartiste esta semana?', answers: ['Familia', 'Amigos', 'Pareja', 'Compañeros de trabajo o estudio'], skipTo: 2 },
+      { kind: 'range', title: '¿Cuán satisfecho o satisfecha estás con tu semana?', min: 1, max: 7, divisions: true, emoticons: ['triste.png', 'contento.png'], minText: 'Nada', maxText: 'Mucho', skipTo: null },
+    ],
+  },
+];
+
+export const DAILY = QUESTIONNAIRES[0];
+export const WEEKLY = QUESTIONNAIRES[1];
+/** Each questionnaire's kinds in page order. */
+export const kindsOf = (q) => q.pages.map((p) => p.kind);

@@ -1,0 +1,76 @@
+// The study server as a process: `node server/src/index.js`.
+// Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
+// SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
+// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createServer } from './app.js';
+
+export { createServer } from './app.js';
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULTS = {
+  data: join(SERVER_DIR, 'data'),
+  study: join(SERVER_DIR, 'demo', 'study.json'),
+  web: join(SERVER_DIR, '..', 'app', 'dist'),
+};
+
+/** The admin token of a data folder: made once, kept in "admin-token" readable by its owner only. */
+export function adminTokenOf(dataDir) {
+  const file = join(dataDir, 'admin-token');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const token = readFileSync(file, 'utf8').trim();
+    if (token.length >= 32) return { token, file, created: false };
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { token, file, created: true };
+}
+
+/** Starts the server from the settings; resolves with { app, url, adminToken, settings }. */
+export async function start(env = process.env) {
+  const settings = {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST || '127.0.0.1',
+    data: resolve(env.SORVENIA_DATA || DEFAULTS.data),
+    study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
+    web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
+  };
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
+  const app = await createServer({
+    dbFile: join(settings.data, 'sorvenia.db'),
+    study: settings.study,
+    webRoot: settings.web,
+    adminToken,
+    // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
+    logger: { level: env.LOG_LEVEL || 'warn' },
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address();
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  return { app, url: `http://${shownHost}:${port}`, adminToken, settings };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start().then(
+    ({ url }) => console.log(`Sorvenia study server at ${url}`),
+    (err) => {
+      console.error(`The study server did not start: ${err.message}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export class StudyError extends Error {
+  name = 'StudyError';
+}
+
+const CODE = /^[A-Za-z0-9_-]{1,64}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+const PROFILE = ['nickname', 'age', 'gender', 'orientation', 'education', 'country', 'yesNoNative', 'native', 'device'];
+
+const isObj = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const fail = (where, what) => {
+  throw new StudyError(`${where}: ${what}`);
+};
+const str = (v, where, { optional = false } = {}) => {
+  if (v === undefined && optional) return undefined;
+  if (typeof v !== 'string' || v.length === 0) fail(where, 'must be a non-empty text');
+  return v;
+};
+const bool = (v, where) => {
+  if (typeof v !== 'boolean') fail(where, 'must be true or false');
+  return v;
+};
+const numeric = (v, where) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) fail(where, 'must be a number (or a text holding one)');
+  return n;
+};
+
+function checkQuestion(el, k, count, where) {
+  if (!isObj(el) || !isObj(el.question) || !isObj(el.skip)) fail(where, 'needs a "question" object and a "skip" object');
+  const q = el.question;
+  str(q.title, `${where}.question.title`);
+  str(q.responseType, `${where}.question.responseType`);
+  if (q.responseType === 'Rango') {
+    const r = q.rangeValues;
+    if (!isObj(r)) fail(`${where}.question.rangeValues`, 'is required for "Rango"');
+    const min = numeric(r.min, `${where}.rangeValues.min`);
+    const max = numeric(r.max, `${where}.rangeValues.max`);
+    if (!(max > min)) fail(`${where}.rangeValues`, '"max" must be greater than "min"');
+    if (bool(r.divisions, `${where}.rangeValues.divisions`) && !(typeof r.max === 'number' && Number.isInteger(r.max) && r.max > 0)) {
+      fail(`${where}.rangeValues.max`, 'must be a whole number above 0 when "divisions" is true');
+    }
+    if (bool(r.emoticons, `${where}.rangeValues.emoticons`)) {
+      for (const key of ['minEmoticon', 'maxEmoticon']) {
+        const name = str(r[key], `${where}.rangeValues.${key}`);
+        if (!/^[A-Za-z0-9_.-]+$/.test(name)) fail(`${where}.rangeValues.${key}`, 'must be a plain file name');
+      }
+    }
+    if (typeof r.minText !== 'string' || typeof r.maxText !== 'string') fail(`${where}.rangeValues`, '"minText" and "maxText" must be texts');
+  } else if (q.responseType === 'Selección multiple') {
+    bool(q.multipleSelectionUnique, `${where}.question.multipleSelectionUnique`);
+    if (!Array.isArray(q.answers) || q.answers.length === 0 || !q.answers.every((a) => typeof a === 'string')) {
+      fail(`${where}.question.answers`, 'must be a non-empty array of texts');
+    }
+  }
+  if (bool(el.skip.canSkip, `${where}.skip.canSkip`)) {
+    const to = el.skip.skipTo;
+    if (!Number.isInteger(to)) fail(`${where}.skip.skipTo`, 'must be a whole number when "canSkip" is true');
+    // The app does not guard a jump outside the questionnaire, so the file may not hold one.
+    const target = k + to - 1;
+    if (target <= k || target >= count) fail(`${where}.skip.skipTo`, `reaches page ${target}, outside pages ${k + 1}..${count - 1}`);
+  }
+}
+
+/** Checks a study document and returns it normalised (ids filled in); throws StudyError with the place at fault. */
+export function checkStudy(study) {
+  if (!isObj(study) || !Array.isArray(study.workgroups)) fail('study', 'must be an object with a "workgroups" array');
+  const codes = new Set();
+  const qids = new Set();
+  const emails = new Set();
+  const groups = study.workgroups.map((g, gi) => {
+    const gw = `workgroups[${gi}]`;
+    if (!isObj(g)) fail(gw, 'must be an object');
+    const code = str(g.code, `${gw}.code`);
+    if (!CODE.test(code)) fail(`${gw}.code`, 'letters, digits, "-" and "_" only (it is also the push topic)');
+    if (codes.has(code)) fail(`${gw}.code`, `"${code}" appears twice`);
+    codes.add(code);
+    for (const key of ['startDate', 'endDate']) {
+      if (!DATE.test(str(g[key], `${gw}.${key}`)) || Number.isNaN(Date.parse(g[key]))) fail(`${gw}.${key}`, 'must be an ISO 8601 date');
+    }
+    if (!Array.isArray(g.questionnaires)) fail(`${gw}.questionnaires`, 'must be an array');
+    if (!Array.isArray(g.participants)) fail(`${gw}.participants`, 'must be an array');
+    const questionnaires = g.questionnaires.map((q, qi) => {
+      const qw = `${gw}.questionnaires[${qi}]`;
+      if (!isObj(q)) fail(qw, 'must be an object');
+      const id = str(q._id, `${qw}._id`);
+      if (!CODE.test(id)) fail(`${qw}._id`, 'letters, digits, "-" and "_" only');
+      if (qids.has(id)) fail(`${qw}._id`, `"${id}" appears twice`);
+      qids.add(id);
+      str(q.name, `${qw}.name`);
+      str(q.frequency, `${qw}.frequency`);
+      if (typeof q.message !== 'string') fail(`${qw}.message`, 'must be a text');
+      if (!Array.isArray(q.questions) || q.questions.length === 0) fail(`${qw}.questions`, 'must be a non-empty array');
+      q.questions.forEach((el, k) => checkQuestion(el, k, q.questions.length, `${qw}.questions[${k}]`));
+      return { ...q, frequencyDateWeek: q.frequencyDateWeek ?? null };
+    });
+    const participants = g.participants.map((p, pi) => {
+      const pw = `${gw}.participants[${pi}]`;
+      if (!isObj(p)) fail(pw, 'must be an object');
+      const email = str(p.email, `${pw}.email`).toLowerCase();
+      if (!/^[^\s/@]+@[^\s/@]+$/.test(email)) fail(`${pw}.email`, 'is not an e-mail address');
+      if (emails.has(email)) fail(`${pw}.email`, `"${email}" appears twice`);
+      emails.add(email);
+      if (p._id !== undefined && !(typeof p._id === 'string' && UUID.test(p._id))) fail(`${pw}._id`, 'must be a random (version 4) UUID in lower case');
+      if (p.active !== undefined) bool(p.active, `${pw}.active`);
+      for (const key of PROFILE) {
+        if (p[key] !== undefined && p[key] !== null && typeof p[key] !== 'string') fail(`${pw}.${key}`, 'must be a text');
+      }
+      if (p.roommates !== undefined && !(Array.isArray(p.roommates) && p.roommates.every((r) => typeof r === 'string'))) {
+        fail(`${pw}.roommates`, 'must be an array of texts');
+      }
+      return { ...p, email };
+    });
+    return { ...g, questionnaires, participants };
+  });
+  return { workgroups: groups };
+}
+
+export function readStudyFile(path) {
+  let text;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new StudyError(`${path}: ${e.message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new StudyError(`${path}: not JSON (${e.message})`);
+  }
+}
+
+/**
+ * Loads a study into the database. Loading again is safe: groups and questionnaires
+ * are updated, participants already present keep their identifier and profile (only
+ * their group and "active" flag follow the file), new ones are added.
+ */
+export function loadStudy(db, st, study) {
+  const checked = checkStudy(study);
+  db.transaction(() => {
+    for (const g of checked.workgroups) {
+      const existing = st.groupByCode.get(g.code);
+      st.insertGroup.run({
+        code: g.code,
+        id: existing?.id ?? randomUUID(),
+        identification: JSON.stringify(g.identification ?? g.code),
+        startDate: g.startDate,
+        endDate: g.endDate,
+      });
+      g.questionnaires.forEach((q, position) => {
+        st.upsertQuestionnaire.run({
+          id: q._id,
+          workgroup: g.code,
+          position,
+          name: q.name,
+          frequency: q.frequency,
+          frequencyDateWeek: JSON.stringify(q.frequencyDateWeek),
+          message: q.message,
+          questions: JSON.stringify(q.questions),
+        });
+      });
+      for (const p of g.participants) {
+        const found = st.participantByEmail.get(p.email);
+        const active = p.active === false ? 0 : 1;
+        if (found) {
+          st.updateParticipantEnrolment.run({ id: found.id, workgroup: g.code, active });
+          continue;
+        }
+        st.insertParticipant.run({
+          id: p._id ?? randomUUID(),
+          email: p.email,
+          workgroup: g.code,
+          active,
+          nickname: p.nickname ?? null,
+          age: p.age ?? null,
+          gender: p.gender ?? null,
+          orientation: p.orientation ?? null,
+          education: p.education ?? null,
+          country: p.country ?? null,
+          yesNoNative: p.yesNoNative ?? null,
+          native: p.native ?? null,
+          roommates: p.roommates === undefined ? null : JSON.stringify(p.roommates),
+          device: p.device ?? null,
+        });
+      }
+    }
+  })();
+  return checked;
+}
