@@ -20,7 +20,13 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { analyseBundle, byPackage, coverageByPackage, splitForFirstScreen } from './lib/web-breakdown.mjs';
+import {
+  analyseBundle,
+  byPackage,
+  combine,
+  coverageByPackage,
+  splitForFirstScreen,
+} from './lib/web-breakdown.mjs';
 import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.mjs';
 import { measureLoad } from './lib/web-probe.mjs';
 import { startStaticServer } from './lib/web-serve.mjs';
@@ -81,7 +87,9 @@ function chromiumPath() {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('no chromium: set CHROMIUM_PATH or install Debian\'s chromium (apt-get install -y chromium)');
+    throw new Error(
+      "no chromium: set CHROMIUM_PATH or install Debian's chromium (apt-get install -y chromium)",
+    );
   }
 }
 
@@ -104,20 +112,31 @@ function fileSizer(dir) {
 
 const isJs = (url) => /\.m?js$/.test(new URL(url).pathname);
 
-/** What had arrived by the first screen: scripts, and everything else (fonts, images). */
+/**
+ * What had arrived by the first screen: scripts, and everything else (fonts,
+ * images), with when the last script arrived and when the other files were
+ * asked for and had arrived (ms from navigation start).
+ */
 function bytesBefore(load, size) {
   const js = { raw: 0, gzip: 0, files: [] };
   const other = { raw: 0, gzip: 0, files: [] };
+  const phases = { scriptsArrived: null, otherRequested: null, otherArrived: null };
   for (const r of load.resources) {
     if (r.responseEnd > load.time) continue;
     const f = size(r.url);
     if (!f) continue;
-    const into = isJs(r.url) ? js : other;
+    const script = isJs(r.url);
+    const into = script ? js : other;
     into.raw += f.raw;
     into.gzip += f.gzip;
     into.files.push(f.path);
+    if (script) phases.scriptsArrived = Math.max(phases.scriptsArrived ?? 0, r.responseEnd);
+    else {
+      phases.otherRequested = Math.min(phases.otherRequested ?? Infinity, r.startTime);
+      phases.otherArrived = Math.max(phases.otherArrived ?? 0, r.responseEnd);
+    }
   }
-  return { js, other };
+  return { js, other, phases };
 }
 
 async function loadJson(file) {
@@ -172,13 +191,19 @@ async function main() {
       const bundles = await filesUnder(t.dir, ['.js']);
       t.bundles = bundles.map((f) => {
         const data = readFileSync(f);
-        return { path: '/' + path.relative(t.dir, f).split(path.sep).join('/'), raw: data.length, gzip: gzipSync(data).length };
+        return {
+          path: '/' + path.relative(t.dir, f).split(path.sep).join('/'),
+          raw: data.length,
+          gzip: gzipSync(data).length,
+        };
       });
       t.analyses = [];
       for (const f of bundles) {
         if (!existsSync(f + '.map')) continue;
         const analysis = await analyseBundle(f, f + '.map');
         analysis.urlPath = '/' + path.relative(t.dir, f).split(path.sep).join('/');
+        if (analysis.unparsed)
+          console.warn(`warning: ${analysis.unparsed} module(s) of ${analysis.urlPath} did not parse; the breakdown misses them`);
         t.analyses.push(analysis);
       }
     }
@@ -206,7 +231,13 @@ async function main() {
         for (const name of order) {
           const r = await load(name, rate);
           const bytes = bytesBefore(r, targets[name].size);
-          samples[name][rate].push({ time: r.time, timeSource: r.timeSource, marker: r.marker, ...bytes, errors: r.errors });
+          samples[name][rate].push({
+            time: r.time,
+            timeSource: r.timeSource,
+            marker: r.marker,
+            ...bytes,
+            errors: r.errors,
+          });
         }
       }
       process.stdout.write(`\rloads: ${(i + 1) * CPU_RATES.length * 2}/${opts.runs * CPU_RATES.length * 2}`);
@@ -232,7 +263,12 @@ async function main() {
         total += a.bytes;
         rows.push(...c.byPackage);
       }
-      coverage[name] = { bundleBytes: total, moduleFactoriesRanBytes: ran, executedBytes: executed, byPackage: rows };
+      coverage[name] = {
+        bundleBytes: total,
+        moduleFactoriesRanBytes: ran,
+        executedBytes: executed,
+        byPackage: rows,
+      };
     }
 
     // Summaries.
@@ -246,7 +282,13 @@ async function main() {
         node: process.version,
         chromium: chromiumVersion(exe),
       },
-      settings: { runs: opts.runs, cpuRates: CPU_RATES, floorTexts: FLOOR_TEXTS, appTexts, chromiumFlags: CHROMIUM_FLAGS },
+      settings: {
+        runs: opts.runs,
+        cpuRates: CPU_RATES,
+        floorTexts: FLOOR_TEXTS,
+        appTexts,
+        chromiumFlags: CHROMIUM_FLAGS,
+      },
     };
     for (const name of ['floor', 'app']) {
       const s = samples[name];
@@ -259,8 +301,23 @@ async function main() {
           gzip: median(all.map((x) => x.js.gzip)),
           files: all[0]?.js.files ?? [],
         },
-        otherBeforeFirstScreen: { raw: median(all.map((x) => x.other.raw)), files: all[0]?.other.files ?? [] },
+        otherBeforeFirstScreen: {
+          raw: median(all.map((x) => x.other.raw)),
+          files: all[0]?.other.files ?? [],
+        },
         time: Object.fromEntries(CPU_RATES.map((rate) => [`${rate}x`, summary(s[rate].map((x) => x.time))])),
+        // Medians of when, on the way to the first screen, each step was done.
+        phases: Object.fromEntries(
+          CPU_RATES.map((rate) => [
+            `${rate}x`,
+            Object.fromEntries(
+              ['scriptsArrived', 'otherRequested', 'otherArrived'].map((k) => [
+                k,
+                round(median(s[rate].map((x) => x.phases[k])), 0),
+              ]),
+            ),
+          ]),
+        ),
         markers: [...new Set(all.map((x) => x.marker))],
         timeSources: [...new Set(all.map((x) => x.timeSource))],
         pageErrors: [...new Set(all.flatMap((x) => x.errors))],
@@ -271,8 +328,17 @@ async function main() {
         },
       };
     }
-    const appAnalysis = targets.app.analyses[0];
+    // The breakdown is of what the first load fetches; later chunks are listed apart.
+    const firstLoad = (name) => {
+      const files = new Set(out[name].jsBeforeFirstScreen.files);
+      return targets[name].analyses.filter((a) => files.has(a.urlPath));
+    };
+    const appFirst = firstLoad('app');
+    const appAnalysis = appFirst.length ? combine(appFirst) : null;
     const breakdown = appAnalysis ? byPackage(appAnalysis) : [];
+    out.app.laterChunks = targets.app.bundles.filter(
+      (b) => !out.app.jsBeforeFirstScreen.files.includes(b.path),
+    );
     const laterScreens = (source) =>
       /(^|\/)app\/src\/views\//.test(source) && !source.endsWith(FIRST_SCREEN_SOURCE);
     const split = appAnalysis ? splitForFirstScreen(appAnalysis, laterScreens) : null;
@@ -284,17 +350,25 @@ async function main() {
       deferrableByPackage: split.deferrableByPackage.slice(0, 20),
     };
     out.app.coverageByPackage = coverage.app.byPackage.slice(0, 30);
-    out.floor.breakdown = targets.floor.analyses[0] ? byPackage(targets.floor.analyses[0]) : [];
+    const floorFirst = firstLoad('floor');
+    out.floor.breakdown = floorFirst.length ? byPackage(combine(floorFirst)) : [];
 
     out.ratios = {
-      time: Object.fromEntries(CPU_RATES.map((rate) => [`${rate}x`, ratio(out.app.time[`${rate}x`].median, out.floor.time[`${rate}x`].median)])),
+      time: Object.fromEntries(
+        CPU_RATES.map((rate) => [
+          `${rate}x`,
+          ratio(out.app.time[`${rate}x`].median, out.floor.time[`${rate}x`].median),
+        ]),
+      ),
       jsRaw: ratio(out.app.jsBeforeFirstScreen.raw, out.floor.jsBeforeFirstScreen.raw),
       jsGzip: ratio(out.app.jsBeforeFirstScreen.gzip, out.floor.jsBeforeFirstScreen.gzip),
     };
     out.goals = {
       timeWithin: GOALS.time,
       jsGzipWithin: GOALS.jsGzip,
-      time: Object.fromEntries(Object.entries(out.ratios.time).map(([k, v]) => [k, v !== null && v <= GOALS.time])),
+      time: Object.fromEntries(
+        Object.entries(out.ratios.time).map(([k, v]) => [k, v !== null && v <= GOALS.time]),
+      ),
       jsGzip: out.ratios.jsGzip !== null && out.ratios.jsGzip <= GOALS.jsGzip,
     };
 
@@ -319,27 +393,85 @@ async function main() {
 function report(out, previous) {
   const ms = (v) => (v === null ? '-' : `${round(v, 0)} ms`);
   const x = (v) => (v === null ? '-' : `${v.toFixed(2)}×`);
-  console.log(`\nmedians over ${out.settings.runs} loads each (fresh context per load), ${out.machine.chromium ?? 'chromium'}`);
+  console.log(
+    `\nmedians over ${out.settings.runs} loads each (fresh context per load), ${out.machine.chromium ?? 'chromium'}`,
+  );
   const rows = [];
   for (const rate of out.settings.cpuRates) {
     const k = `${rate}x`;
-    rows.push([`first screen painted, CPU ${k}`, ms(out.floor.time[k].median), ms(out.app.time[k].median), x(out.ratios.time[k]), `≤ ${GOALS.time}×`, out.goals.time[k] ? 'ok' : 'OVER']);
+    rows.push([
+      `first screen painted, CPU ${k}`,
+      ms(out.floor.time[k].median),
+      ms(out.app.time[k].median),
+      x(out.ratios.time[k]),
+      `≤ ${GOALS.time}×`,
+      out.goals.time[k] ? 'ok' : 'OVER',
+    ]);
   }
-  rows.push(['JS before first screen, raw', kb(out.floor.jsBeforeFirstScreen.raw), kb(out.app.jsBeforeFirstScreen.raw), x(out.ratios.jsRaw), '', '']);
-  rows.push(['JS before first screen, gzip', kb(out.floor.jsBeforeFirstScreen.gzip), kb(out.app.jsBeforeFirstScreen.gzip), x(out.ratios.jsGzip), `≤ ${GOALS.jsGzip}×`, out.goals.jsGzip ? 'ok' : 'OVER']);
-  rows.push(['other files before first screen (fonts…), raw', kb(out.floor.otherBeforeFirstScreen.raw), kb(out.app.otherBeforeFirstScreen.raw), '', '', '']);
+  rows.push([
+    'JS before first screen, raw',
+    kb(out.floor.jsBeforeFirstScreen.raw),
+    kb(out.app.jsBeforeFirstScreen.raw),
+    x(out.ratios.jsRaw),
+    '',
+    '',
+  ]);
+  rows.push([
+    'JS before first screen, gzip',
+    kb(out.floor.jsBeforeFirstScreen.gzip),
+    kb(out.app.jsBeforeFirstScreen.gzip),
+    x(out.ratios.jsGzip),
+    `≤ ${GOALS.jsGzip}×`,
+    out.goals.jsGzip ? 'ok' : 'OVER',
+  ]);
+  rows.push([
+    'other files before first screen (fonts…), raw',
+    kb(out.floor.otherBeforeFirstScreen.raw),
+    kb(out.app.otherBeforeFirstScreen.raw),
+    '',
+    '',
+    '',
+  ]);
   console.log(table(['', 'floor', 'app', 'app/floor', 'goal', ''], rows));
-  console.log(`app first screen seen by: ${out.app.markers.map((m) => JSON.stringify(m)).join(', ')}; timing from ${out.app.timeSources.join(', ')}`);
+  console.log(
+    `app first screen seen by: ${out.app.markers.map((m) => JSON.stringify(m)).join(', ')}; timing from ${out.app.timeSources.join(', ')}`,
+  );
   if (out.app.pageErrors.length) console.log(`app page errors: ${out.app.pageErrors.join(' | ')}`);
 
-  const total = out.app.bundles.reduce((s, b) => s + b.raw, 0);
-  console.log(`\napp web bundle by package (${kb(total)} raw in ${out.app.bundles.length} file(s)), biggest first:`);
+  console.log('\nwhen each step was done (medians, ms from navigation start):');
+  const phaseRows = [];
+  for (const name of ['floor', 'app']) {
+    for (const rate of out.settings.cpuRates) {
+      const k = `${rate}x`;
+      const p = out[name].phases[k];
+      phaseRows.push([
+        `${name} ${k}`,
+        ms(p.scriptsArrived),
+        ms(p.otherRequested),
+        ms(p.otherArrived),
+        ms(out[name].time[k].median),
+      ]);
+    }
+  }
+  console.log(
+    table(['', 'scripts arrived', 'fonts/images asked', 'fonts/images arrived', 'first screen'], phaseRows),
+  );
+
+  console.log(
+    `\napp web bundle by package (first load: ${kb(out.app.jsBeforeFirstScreen.raw)} raw), biggest first:`,
+  );
   console.log(
     table(
       ['package', 'modules', 'raw', 'gzip alone', 'share'],
-      out.app.breakdown.slice(0, 25).map((r) => [r.package, r.modules, kb(r.bytes), kb(r.gzip), `${(r.share * 100).toFixed(1)} %`]),
+      out.app.breakdown
+        .slice(0, 25)
+        .map((r) => [r.package, r.modules, kb(r.bytes), kb(r.gzip), `${(r.share * 100).toFixed(1)} %`]),
     ),
   );
+  if (out.app.laterChunks.length)
+    console.log(
+      `chunks loaded later (not counted above): ${out.app.laterChunks.map((b) => `${b.path} ${kb(b.raw)}`).join(', ')}`,
+    );
   const lazy = out.app.lazyLaterScreens;
   if (lazy) {
     console.log(
@@ -347,7 +479,13 @@ function report(out, previous) {
         `(${lazy.deferrable.modules} modules) off the first load; the first screen's module graph keeps ${kb(lazy.firstScreen.bytes)} raw / ${kb(lazy.firstScreen.gzip)} gzip.`,
     );
     if (lazy.deferrableByPackage.length)
-      console.log('  of which: ' + lazy.deferrableByPackage.slice(0, 8).map((r) => `${r.package} ${kb(r.bytes)}`).join(', '));
+      console.log(
+        '  of which: ' +
+          lazy.deferrableByPackage
+            .slice(0, 8)
+            .map((r) => `${r.package} ${kb(r.bytes)}`)
+            .join(', '),
+      );
   }
   const cov = out.app.coverage;
   if (cov.bundleBytes) {
@@ -359,7 +497,15 @@ function report(out, previous) {
     console.log(
       table(
         ['package', 'bundled', 'module ran', 'executed', 'not executed'],
-        out.app.coverageByPackage.slice(0, 12).map((r) => [r.package, kb(r.bytes), kb(r.ranBytes), kb(r.executedBytes), kb(r.bytes - r.executedBytes)]),
+        out.app.coverageByPackage
+          .slice(0, 12)
+          .map((r) => [
+            r.package,
+            kb(r.bytes),
+            kb(r.ranBytes),
+            kb(r.executedBytes),
+            kb(r.bytes - r.executedBytes),
+          ]),
       ),
     );
   }
@@ -373,12 +519,22 @@ function report(out, previous) {
       pairs.push([`app time ${k}`, previous.app?.time?.[k]?.median, out.app.time[k].median, ms]);
       pairs.push([`ratio time ${k}`, previous.ratios?.time?.[k], out.ratios.time[k], x]);
     }
-    pairs.push(['app JS gzip', previous.app?.jsBeforeFirstScreen?.gzip, out.app.jsBeforeFirstScreen.gzip, kb]);
+    pairs.push([
+      'app JS gzip',
+      previous.app?.jsBeforeFirstScreen?.gzip,
+      out.app.jsBeforeFirstScreen.gzip,
+      kb,
+    ]);
     pairs.push(['ratio JS gzip', previous.ratios?.jsGzip, out.ratios.jsGzip, x]);
     console.log(
       table(
         ['', 'before', 'now', 'change'],
-        pairs.map(([label, before, now, fmt]) => [label, typeof before === 'number' ? fmt(before) : '-', fmt(now), change(before, now)]),
+        pairs.map(([label, before, now, fmt]) => [
+          label,
+          typeof before === 'number' ? fmt(before) : '-',
+          fmt(now),
+          change(before, now),
+        ]),
       ),
     );
   }

@@ -56,5 +56,8 @@ const tests = files.length
       .filter((f) => f.endsWith('.test.mjs'))
       .sort()
       .map((f) => relative(process.cwd(), join(ROOT, 'e2e', 'tests', f)));
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...tests], { stdio: 'inherit', env });
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...tests], {
+  stdio: 'inherit',
+  env,
+});
 process.exit(run.status ?? 1);

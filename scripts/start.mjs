@@ -31,7 +31,11 @@ if (!existsSync(index) || newestUnder(APP) > statSync(index).mtimeMs) {
   console.log('Building the web app (app/dist)…');
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_DIAGNOSTICS;
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: APP, stdio: 'inherit', env });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: APP,
+    stdio: 'inherit',
+    env,
+  });
   if (build.status !== 0) {
     console.error('The web build failed; see the lines above.');
     process.exit(build.status ?? 1);

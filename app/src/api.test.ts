@@ -29,7 +29,11 @@ let seen: Seen[];
 let respond: Responder;
 let lines: string[];
 
-function reply(status: number, body: string | Buffer = '{"ok":true}', contentType: string | null = UTF8): Responder {
+function reply(
+  status: number,
+  body: string | Buffer = '{"ok":true}',
+  contentType: string | null = UTF8,
+): Responder {
   return (_req, res) => {
     if (contentType !== null) res.setHeader('content-type', contentType);
     res.writeHead(status);
@@ -62,7 +66,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       respond(req, res);
     });
   });
@@ -97,7 +106,16 @@ type Op = {
 
 const SUBMISSION = jsonObject([
   ['mobileUser', 'u1'],
-  ['answers', [jsonObject([['q', 'Ánimo'], ['value', 7.0], ['n', 3n]])]],
+  [
+    'answers',
+    [
+      jsonObject([
+        ['q', 'Ánimo'],
+        ['value', 7.0],
+        ['n', 3n],
+      ]),
+    ],
+  ],
 ]);
 const REGISTRATION = jsonObject([
   ['email', 'ana@x.org'],
@@ -320,7 +338,9 @@ describe('stored values', () => {
 
   it('activateQuestionnaire sends null members when nothing is stored', async () => {
     await api().activateQuestionnaire('q1');
-    expect(seen[0].body.toString('utf8')).toBe('{"mobileUser":null,"questionnaire":"q1","workgroup":null,"active":true}');
+    expect(seen[0].body.toString('utf8')).toBe(
+      '{"mobileUser":null,"questionnaire":"q1","workgroup":null,"active":true}',
+    );
   });
 
   it('activateQuestionnaire sends any JSON value as the questionnaire, unchanged', async () => {
@@ -398,8 +418,18 @@ describe('reply charsets', () => {
     ['charset=latin1 alias', 'application/json; charset=latin1', O_ACUTE_LATIN1, 'ó'],
     ['Latin-1 reading UTF-8 bytes', 'application/json; charset=ISO-8859-1', O_ACUTE_UTF8, '\u00c3\u00b3'],
     ['charset=us-ascii', 'application/json; charset=us-ascii', Buffer.from('{"a":"o"}'), 'o'],
-    ['a UTF-8 byte-order mark is dropped', UTF8, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), O_ACUTE_UTF8]), 'ó'],
-    ['a BOM with no charset is dropped', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), O_ACUTE_UTF8]), 'ó'],
+    [
+      'a UTF-8 byte-order mark is dropped',
+      UTF8,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), O_ACUTE_UTF8]),
+      'ó',
+    ],
+    [
+      'a BOM with no charset is dropped',
+      'application/json',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), O_ACUTE_UTF8]),
+      'ó',
+    ],
   ])('%s', async (_, contentType, bytes, text) => {
     respond = reply(200, bytes, contentType);
     const doc = await api().getUserDataByEmail('ana@x.org');
@@ -435,10 +465,13 @@ describe('getQuestions', () => {
     await expect(api().getQuestions('q1')).resolves.toEqual(result);
   });
 
-  it.each(['[{"data":1}]', '"data"', 'null', '5'])('fails with an error when the reply is %s, not an object', async (body) => {
-    respond = reply(200, body);
-    await expect(api().getQuestions('q1')).rejects.toThrow(TypeError);
-  });
+  it.each(['[{"data":1}]', '"data"', 'null', '5'])(
+    'fails with an error when the reply is %s, not an object',
+    async (body) => {
+      respond = reply(200, body);
+      await expect(api().getQuestions('q1')).rejects.toThrow(TypeError);
+    },
+  );
 });
 
 describe('path segments', () => {
@@ -500,6 +533,9 @@ it('runs operations side by side without one affecting another', async () => {
 
 describe('diagnostic lines', () => {
   const saved = { env: { ...process.env }, dev: (globalThis as { __DEV__?: boolean }).__DEV__ };
+  // Expo's Babel preset inlines EXPO_PUBLIC_* when it is set while the code is
+  // transformed: then every build of this run has the lines.
+  const builtWithDiagnostics = saved.env.EXPO_PUBLIC_DIAGNOSTICS === '1';
   afterEach(() => {
     process.env = { ...saved.env };
     (globalThis as { __DEV__?: boolean }).__DEV__ = saved.dev;
@@ -508,11 +544,16 @@ describe('diagnostic lines', () => {
   // A fresh client and sink, as a build with these settings would have them.
   it.each([
     ['a release build', { NODE_ENV: 'production' }, false, false],
-    ['a release build made with EXPO_PUBLIC_DIAGNOSTICS=1', { NODE_ENV: 'production', EXPO_PUBLIC_DIAGNOSTICS: '1' }, false, true],
+    [
+      'a release build made with EXPO_PUBLIC_DIAGNOSTICS=1',
+      { NODE_ENV: 'production', EXPO_PUBLIC_DIAGNOSTICS: '1' },
+      false,
+      true,
+    ],
     ['a development build', { NODE_ENV: 'development' }, true, true],
     ['tests', { NODE_ENV: 'test' }, true, false],
-  ])('reach the console in %s: %s', async (_, env, dev, shown) => {
-    process.env = { ...saved.env, ...env };
+  ])('reach the console in %s', async (_, env, dev, shown) => {
+    process.env = { ...saved.env };
     delete process.env.EXPO_PUBLIC_DIAGNOSTICS;
     Object.assign(process.env, env);
     (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
@@ -523,7 +564,9 @@ describe('diagnostic lines', () => {
         Fresh = (require('./api') as typeof import('./api')).API;
       });
       await new Fresh(origin + PATH, new Utils()).getUserDataByEmail('ana@x.org');
-      expect(consoleLog.mock.calls).toEqual(shown ? [[`${origin}${PATH}/app/mobileusers/email/ana@x.org`]] : []);
+      expect(consoleLog.mock.calls).toEqual(
+        shown || builtWithDiagnostics ? [[`${origin}${PATH}/app/mobileusers/email/ana@x.org`]] : [],
+      );
     } finally {
       consoleLog.mockRestore();
     }

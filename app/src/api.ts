@@ -183,7 +183,8 @@ export class API {
       // Decoded lazily: a failure status needs no valid text (except where a caller logs it).
       return { status: response.status, text: () => decodeBytes(bytes, charset) };
     } catch (error) {
-      if (abort.signal.aborted) throw new RequestTimeoutError(`${method} ${url}: no reply within ${this._timeoutMs} ms`);
+      if (abort.signal.aborted)
+        throw new RequestTimeoutError(`${method} ${url}: no reply within ${this._timeoutMs} ms`);
       throw error;
     } finally {
       clearTimeout(timer);

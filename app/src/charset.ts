@@ -87,7 +87,12 @@ function decodeUtf8(bytes: Uint8Array): string {
       cp = (cp << 6) | (b & 0x3f);
     }
     // Overlong forms, surrogates and values past U+10FFFF are malformed.
-    if ((need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) bad();
+    if (
+      (need === 2 && cp < 0x800) ||
+      (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) ||
+      (cp >= 0xd800 && cp <= 0xdfff)
+    )
+      bad();
     if (cp >= 0x10000) {
       cp -= 0x10000;
       units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));

@@ -23,7 +23,9 @@ function pageOrigin(): string | undefined {
 export function resolveBaseUrl(configured: string | undefined, fallbackOrigin?: string): string {
   const raw = (configured ?? '').trim() || fallbackOrigin;
   if (!raw) {
-    throw new ConfigError('EXPO_PUBLIC_STUDY_SERVER_URL no está configurada: indique la dirección https del servidor del estudio.');
+    throw new ConfigError(
+      'EXPO_PUBLIC_STUDY_SERVER_URL no está configurada: indique la dirección https del servidor del estudio.',
+    );
   }
   let url: URL;
   try {
@@ -34,10 +36,20 @@ export function resolveBaseUrl(configured: string | undefined, fallbackOrigin?: 
   const secure = url.protocol === 'https:';
   const localDev = url.protocol === 'http:' && isLoopback(url.hostname);
   if (!secure && !localDev) {
-    throw new ConfigError(`El servidor del estudio debe usar https (solo se admite http en localhost): ${raw}`);
+    throw new ConfigError(
+      `El servidor del estudio debe usar https (solo se admite http en localhost): ${raw}`,
+    );
   }
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new ConfigError(`EXPO_PUBLIC_STUDY_SERVER_URL debe ser solo el origen (esquema, host y puerto): ${raw}`);
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
+    throw new ConfigError(
+      `EXPO_PUBLIC_STUDY_SERVER_URL debe ser solo el origen (esquema, host y puerto): ${raw}`,
+    );
   }
   return `${url.protocol}//${url.host}${API_PATH}`;
 }

@@ -1,4 +1,14 @@
-import { at, decodeJson, encodeJson, formatDate, get, jsonObject, textForm, upper, type JsonValue } from './json';
+import {
+  at,
+  decodeJson,
+  encodeJson,
+  formatDate,
+  get,
+  jsonObject,
+  textForm,
+  upper,
+  type JsonValue,
+} from './json';
 
 describe('text form', () => {
   it.each([
@@ -123,9 +133,15 @@ describe('encoding', () => {
     expect(encodeJson(decodeJson('{ "z": 7.0, "2": [1, 2.5, true, null, {}], "a": "x" }'))).toBe(
       '{"z":7.0,"2":[1,2.5,true,null,{}],"a":"x"}',
     );
-    expect(encodeJson(jsonObject([['b', 1n], ['1', 2], ['a', [3, 1e21, -0, 0.5]]]))).toBe(
-      '{"b":1,"1":2.0,"a":[3.0,1e+21,-0.0,0.5]}',
-    );
+    expect(
+      encodeJson(
+        jsonObject([
+          ['b', 1n],
+          ['1', 2],
+          ['a', [3, 1e21, -0, 0.5]],
+        ]),
+      ),
+    ).toBe('{"b":1,"1":2.0,"a":[3.0,1e+21,-0.0,0.5]}');
   });
 
   it.each([
@@ -149,6 +165,11 @@ describe('encoding', () => {
   it('refuses a real that JSON cannot write', () => {
     expect(() => encodeJson([Infinity])).toThrow(TypeError);
     expect(() => encodeJson(NaN)).toThrow(TypeError);
+  });
+
+  it('refuses what is no JSON value, with a plain message', () => {
+    expect(() => encodeJson([undefined as unknown as JsonValue])).toThrow('cannot encode undefined');
+    expect(() => encodeJson({ a: 1 } as unknown as JsonValue)).toThrow('cannot encode object');
   });
 });
 

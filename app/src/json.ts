@@ -239,7 +239,15 @@ function realText(n: number): string {
   return realDigits(n);
 }
 
-const SHORT_ESCAPES: Record<number, string> = { 0x22: '\\"', 0x5c: '\\\\', 0x08: '\\b', 0x0c: '\\f', 0x0a: '\\n', 0x0d: '\\r', 0x09: '\\t' };
+const SHORT_ESCAPES: Record<number, string> = {
+  0x22: '\\"',
+  0x5c: '\\\\',
+  0x08: '\\b',
+  0x0c: '\\f',
+  0x0a: '\\n',
+  0x0d: '\\r',
+  0x09: '\\t',
+};
 
 function hex4(unit: number): string {
   return `\\u${unit.toString(16).padStart(4, '0')}`;
@@ -285,6 +293,11 @@ export function encodeJson(value: JsonValue): string {
       return stringText(value);
   }
   if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;
+  // undefined or a plain object slipped in from untyped code: say so plainly.
+  if (!(value instanceof Map))
+    throw new TypeError(
+      `JSON: cannot encode ${value === undefined ? 'undefined' : typeof value} (objects are Maps)`,
+    );
   const parts: string[] = [];
   for (const [k, v] of value) parts.push(`${stringText(k)}:${encodeJson(v)}`);
   return `{${parts.join(',')}}`;
@@ -346,7 +359,9 @@ function civilFromDays(days: number): [number, number, number] {
   const z = days + 719468;
   const era = Math.floor(z / 146097);
   const doe = z - era * 146097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
   const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
   const mp = Math.floor((5 * doy + 2) / 153);
   const d = doy - Math.floor((153 * mp + 2) / 5) + 1;

@@ -74,26 +74,31 @@ let reply: { status: number; body: string } = { status: 200, body: '{"status":"O
 
 // React Native's fetch runs on a mocked XMLHttpRequest under jest; this one
 // goes over node's http to the local server, as the app's fetch would.
-async function nodeFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) {
-  return new Promise<{ status: number; headers: { get(name: string): string | null }; arrayBuffer(): Promise<ArrayBuffer> }>(
-    (resolve, reject) => {
-      const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
-          });
+async function nodeFetch(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+) {
+  return new Promise<{
+    status: number;
+    headers: { get(name: string): string | null };
+    arrayBuffer(): Promise<ArrayBuffer>;
+  }>((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
+          arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
         });
       });
-      req.on('error', reject);
-      req.end(init.body);
-    },
-  );
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 const realFetch = global.fetch;
 
@@ -183,7 +188,14 @@ describe('start-up', () => {
 
     await expect(main()).resolves.toBe('Login');
 
-    expect(mockCalls).toEqual(['initializeApp', 'permission', 'channel', 'background', 'foreground', 'token']);
+    expect(mockCalls).toEqual([
+      'initializeApp',
+      'permission',
+      'channel',
+      'background',
+      'foreground',
+      'token',
+    ]);
     expect(messaging.requestPermission).toHaveBeenCalledWith(PERMISSION_OPTIONS);
     expect(PERMISSION_OPTIONS).toEqual({
       alert: true,
@@ -221,8 +233,14 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the push service cannot be initialised', () => initializeApp.mockRejectedValue(new Error('no default app'))],
-    ['the permission request fails', () => messaging.requestPermission.mockRejectedValue(new Error('no default app'))],
+    [
+      'the push service cannot be initialised',
+      () => initializeApp.mockRejectedValue(new Error('no default app')),
+    ],
+    [
+      'the permission request fails',
+      () => messaging.requestPermission.mockRejectedValue(new Error('no default app')),
+    ],
     ['the channel cannot be created', () => ensureChannel.mockRejectedValue(new Error('no default app'))],
   ])('when %s no screen is shown and the error is logged', async (_case, fail) => {
     fail();

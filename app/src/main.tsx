@@ -202,7 +202,8 @@ export function Sorvenia({ firstScreen }: { firstScreen: FirstScreen }) {
   );
 }
 
-type StartState = { kind: 'starting' } | { kind: 'ready'; first: FirstScreen } | { kind: 'config'; message: string };
+type StartState =
+  { kind: 'starting' } | { kind: 'ready'; first: FirstScreen } | { kind: 'config'; message: string };
 
 /** Runs start-up once, then shows the root; until then the launch screen stays. */
 export function App() {

@@ -5,7 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
-const B64 = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+const B64 = new Map(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
+);
 
 /** Decodes one mappings line into [generatedColumn, sourceIndex | -1] segments. */
 function* segments(mappings) {
@@ -81,7 +83,8 @@ export async function analyseBundle(jsFile, mapFile) {
 
   // Per line, the segments' start columns and sources (UTF-16 columns).
   const perLine = lines.map(() => []);
-  for (const [line, col, src] of segments(map.mappings)) if (line < perLine.length) perLine[line].push([col, src]);
+  for (const [line, col, src] of segments(map.mappings))
+    if (line < perLine.length) perLine[line].push([col, src]);
 
   // Per line, how many columns each source owns.
   const lineOwners = perLine.map((segs, l) => {
@@ -102,6 +105,7 @@ export async function analyseBundle(jsFile, mapFile) {
   for (let l = 0; l < lines.length; l++) if (lines[l].startsWith('__d(')) starts.push(l);
   const modules = new Map();
   const entries = [];
+  let unparsed = 0;
   let previousSource = -1;
   for (let k = 0; k < starts.length; k++) {
     const from = starts[k];
@@ -116,9 +120,13 @@ export async function analyseBundle(jsFile, mapFile) {
     const text = lines.slice(from, to).join('\n');
     // Unresolved optional dependencies are written as null.
     const m = /\},(\d+),\[((?:\d+|null)(?:,(?:\d+|null))*)?\](?:,"[^"]*")?\);?\s*$/.exec(text);
-    if (!m) continue;
+    if (!m) {
+      unparsed++;
+      continue;
+    }
     const owners = new Map();
-    for (let l = from; l < to; l++) for (const [src, len] of lineOwners[l]) owners.set(src, (owners.get(src) ?? 0) + len);
+    for (let l = from; l < to; l++)
+      for (const [src, len] of lineOwners[l]) owners.set(src, (owners.get(src) ?? 0) + len);
     let best = -1;
     let bestLen = 0;
     for (const [src, len] of owners) if (len > bestLen) [best, bestLen] = [src, len];
@@ -129,7 +137,12 @@ export async function analyseBundle(jsFile, mapFile) {
     const id = Number(m[1]);
     modules.set(id, {
       id,
-      deps: m[2] ? m[2].split(',').filter((d) => d !== 'null').map(Number) : [],
+      deps: m[2]
+        ? m[2]
+            .split(',')
+            .filter((d) => d !== 'null')
+            .map(Number)
+        : [],
       source: best >= 0 ? sources[best] : null,
       sourceIndex: best,
       bytes: Buffer.byteLength(text, 'utf8') + 1,
@@ -140,7 +153,8 @@ export async function analyseBundle(jsFile, mapFile) {
 
   for (const line of lines) for (const r of line.matchAll(/^__r\((\d+)\)/g)) entries.push(Number(r[1]));
 
-  return { code, sources, modules, entries, bytes: Buffer.byteLength(code, 'utf8') };
+  // Modules whose wrapper did not parse are missing from every figure below.
+  return { code, sources, modules, entries, unparsed, bytes: Buffer.byteLength(code, 'utf8') };
 }
 
 /**
@@ -161,7 +175,12 @@ export function byPackage(analysis) {
   const rows = [];
   for (const [pkg, texts] of groups) {
     const text = texts.join('\n') + '\n';
-    rows.push({ package: pkg, modules: texts.length, bytes: Buffer.byteLength(text, 'utf8'), gzip: gzipLength(text) });
+    rows.push({
+      package: pkg,
+      modules: texts.length,
+      bytes: Buffer.byteLength(text, 'utf8'),
+      gzip: gzipLength(text),
+    });
   }
   const rest = analysis.bytes - inModules;
   if (rest > 0) rows.push({ package: '(prelude, outside modules)', modules: 0, bytes: rest, gzip: null });
@@ -202,7 +221,9 @@ export function splitForFirstScreen(analysis, later) {
   return {
     firstScreen: sum([...modules.values()].filter((m) => reached.has(m.id))),
     deferrable: sum(deferred),
-    deferrableByPackage: [...pkgs].map(([pkg, bytes]) => ({ package: pkg, bytes })).sort((a, b) => b.bytes - a.bytes),
+    deferrableByPackage: [...pkgs]
+      .map(([pkg, bytes]) => ({ package: pkg, bytes }))
+      .sort((a, b) => b.bytes - a.bytes),
   };
 }
 
@@ -241,5 +262,16 @@ export function coverageByPackage(analysis, functions) {
     ranBytes: ran,
     executedBytes: executed,
     byPackage: [...rows.values()].sort((a, b) => b.bytes - b.executedBytes - (a.bytes - a.executedBytes)),
+  };
+}
+
+/** Several bundles of one build (the first load's files) seen as one. */
+export function combine(analyses) {
+  const modules = new Map();
+  for (const a of analyses) for (const [id, m] of a.modules) modules.set(id, m);
+  return {
+    modules,
+    entries: analyses.flatMap((a) => a.entries),
+    bytes: analyses.reduce((s, a) => s + a.bytes, 0),
   };
 }

@@ -54,7 +54,12 @@ export function expoExport({ cwd, platform, outDir, env = {}, sourceMaps = false
     child.on('close', (code) => {
       log?.end();
       if (code === 0) resolve(outDir);
-      else reject(new Error(`expo export (${platform}) in ${path.relative(ROOT, cwd) || '.'} failed (${code}):\n${tail}`));
+      else
+        reject(
+          new Error(
+            `expo export (${platform}) in ${path.relative(ROOT, cwd) || '.'} failed (${code}):\n${tail}`,
+          ),
+        );
     });
   });
 }
@@ -64,7 +69,8 @@ export async function filesUnder(dir, exts) {
   const out = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
-    if (exts.some((e) => entry.name.endsWith(e))) out.push(path.join(entry.parentPath ?? entry.path, entry.name));
+    if (exts.some((e) => entry.name.endsWith(e)))
+      out.push(path.join(entry.parentPath ?? entry.path, entry.name));
   }
   return out.sort();
 }

@@ -1,6 +1,9 @@
 // One page load in a fresh browser context: when the first screen's text was
 // painted, and which scripts had arrived by then.
 
+// probe, visibleText and collect run in the page, not in node.
+/* global window, document, NodeFilter, MutationObserver, requestAnimationFrame */
+
 /**
  * Runs in the page before any of its scripts. Watches the DOM for one of the
  * wanted texts; when it appears, marks its element for Element Timing (the
@@ -15,7 +18,8 @@ function probe(wanted) {
 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'first-screen' && state.elementTime === null) state.elementTime = e.renderTime || e.loadTime;
+      if (e.identifier === 'first-screen' && state.elementTime === null)
+        state.elementTime = e.renderTime || e.loadTime;
     }
   }).observe({ type: 'element', buffered: true });
 
@@ -65,6 +69,7 @@ function collect() {
   const resources = performance.getEntriesByType('resource').map((e) => ({
     url: e.name,
     type: e.initiatorType,
+    startTime: e.startTime,
     responseEnd: e.responseEnd,
     encoded: e.encodedBodySize,
   }));
@@ -77,7 +82,10 @@ function collect() {
  * JS coverage up to that moment (Chromium only).
  */
 export async function measureLoad(browser, { url, texts, cpuRate = 1, timeoutMs = 60000, coverage = false }) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -88,7 +96,10 @@ export async function measureLoad(browser, { url, texts, cpuRate = 1, timeoutMs 
     if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction(() => window.__firstScreen?.done === true, null, { timeout: timeoutMs, polling: 50 });
+      await page.waitForFunction(() => window.__firstScreen?.done === true, null, {
+        timeout: timeoutMs,
+        polling: 50,
+      });
     } catch {
       const seen = await page.evaluate(visibleText).catch(() => '');
       throw new Error(

@@ -40,7 +40,9 @@ export async function startServer({ study = DEMO_STUDY, webRoot = WEB_BUILD } = 
   const submissionsAll = db.prepare(
     'SELECT s.*, p.email FROM submissions s JOIN participants p ON p.id = s.participant ORDER BY s.seq',
   );
-  const registered = db.prepare('SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at');
+  const registered = db.prepare(
+    'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
+  );
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -51,7 +53,10 @@ export async function startServer({ study = DEMO_STUDY, webRoot = WEB_BUILD } = 
     participant: (email) => participantRow.get(email.toLowerCase()),
     /** Activated instances (all, or one participant's), oldest first; `answered_at` null while pending. */
     instances: (email) => (email ? instancesOf.all(email.toLowerCase()) : instancesAll.all()),
-    pending: (email) => (email ? instancesOf.all(email.toLowerCase()) : instancesAll.all()).filter((i) => i.answered_at === null),
+    pending: (email) =>
+      (email ? instancesOf.all(email.toLowerCase()) : instancesAll.all()).filter(
+        (i) => i.answered_at === null,
+      ),
     /** Stored submissions, oldest first: `raw` is the body text exactly as received. */
     submissions: () => submissionsAll.all(),
     /** Participants that sent the registration form: `registration_raw` is the body text as received. */
@@ -76,7 +81,8 @@ function findOnPath(name) {
 /** Headless Debian chromium with a fresh profile; `fakeVideo` (a .y4m file) becomes the camera. */
 export async function launchBrowser({ fakeVideo } = {}) {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
-  if (!executablePath) throw new Error('chromium not found: install Debian\'s chromium (bash .ci/run does) or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -86,7 +92,11 @@ export async function launchBrowser({ fakeVideo } = {}) {
     '--disable-sync',
   ];
   if (fakeVideo) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${fakeVideo}`);
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${fakeVideo}`,
+    );
   }
   return chromium.launch({ executablePath, headless: true, args });
 }
@@ -97,8 +107,8 @@ function firstScreenShown() {
   const root = document.getElementById('root');
   return Boolean(
     document.querySelector('[data-testid="login.scan"]') ||
-      document.querySelector('[role="tablist"]') ||
-      (root && root.innerText.trim().length > 0),
+    document.querySelector('[role="tablist"]') ||
+    (root && root.innerText.trim().length > 0),
   );
 }
 

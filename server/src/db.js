@@ -96,7 +96,9 @@ export function prepareStatements(db) {
        VALUES (@id, @email, @workgroup, @active, @nickname, @age, @gender, @orientation,
          @education, @country, @yesNoNative, @native, @roommates, @device)`,
     ),
-    updateParticipantEnrolment: db.prepare('UPDATE participants SET workgroup = @workgroup, active = @active WHERE id = @id'),
+    updateParticipantEnrolment: db.prepare(
+      'UPDATE participants SET workgroup = @workgroup, active = @active WHERE id = @id',
+    ),
     register: db.prepare(
       `UPDATE participants SET nickname = @nickname, age = @age, gender = @gender,
          orientation = @orientation, education = @education, country = @country,

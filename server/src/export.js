@@ -76,7 +76,17 @@ function cell(value) {
   return `"${s.replace(/"/g, '""')}"`;
 }
 
-export const CSV_COLUMNS = ['submission', 'participant', 'email', 'workgroup', 'questionnaire', 'instance', 'activatedAt', 'receivedAt', 'answers'];
+export const CSV_COLUMNS = [
+  'submission',
+  'participant',
+  'email',
+  'workgroup',
+  'questionnaire',
+  'instance',
+  'activatedAt',
+  'receivedAt',
+  'answers',
+];
 
 /** The CSV export: a header row, then one row per submission; "answers" holds the JSON array as received. */
 export function answersCsv(rows) {
@@ -84,7 +94,19 @@ export function answersCsv(rows) {
   for (const r of rows) {
     const answers = memberText(r.raw, 'answers') ?? '';
     lines.push(
-      [r.id, r.participant, r.email, r.workgroup, r.questionnaire, r.instance, r.activated_at, r.received_at, answers].map(cell).join(','),
+      [
+        r.id,
+        r.participant,
+        r.email,
+        r.workgroup,
+        r.questionnaire,
+        r.instance,
+        r.activated_at,
+        r.received_at,
+        answers,
+      ]
+        .map(cell)
+        .join(','),
     );
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;

@@ -42,7 +42,8 @@ export async function start(env = process.env) {
     study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
   };
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
   const app = await createServer({

@@ -60,9 +60,11 @@ export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now } = {}
       } catch {
         return refuse('frame is not JSON');
       }
-      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refuse('frame must be a JSON object');
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
+        return refuse('frame must be a JSON object');
       if (msg.type === 'register') {
-        if (typeof msg.token !== 'string' || !TOKEN.test(msg.token)) return refuse('"token" must be 1 to 256 visible ASCII characters');
+        if (typeof msg.token !== 'string' || !TOKEN.test(msg.token))
+          return refuse('"token" must be 1 to 256 visible ASCII characters');
         if (token !== null && token !== msg.token) devices.get(token)?.sockets.delete(socket);
         token = msg.token;
         const d = device(token);
@@ -75,10 +77,12 @@ export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now } = {}
       }
       if (msg.type === 'subscribe' || msg.type === 'unsubscribe') {
         if (token === null) return refuse('register a token first');
-        if (typeof msg.topic !== 'string' || !TOPIC.test(msg.topic)) return refuse('"topic" must be 1 to 128 letters, digits or "-_.~%"');
+        if (typeof msg.topic !== 'string' || !TOPIC.test(msg.topic))
+          return refuse('"topic" must be 1 to 128 letters, digits or "-_.~%"');
         const d = device(token);
         if (msg.type === 'subscribe') {
-          if (!d.topics.has(msg.topic) && d.topics.size >= MAX_TOPICS) return refuse(`at most ${MAX_TOPICS} topics per device`);
+          if (!d.topics.has(msg.topic) && d.topics.size >= MAX_TOPICS)
+            return refuse(`at most ${MAX_TOPICS} topics per device`);
           d.topics.add(msg.topic);
         } else {
           d.topics.delete(msg.topic);

@@ -8,7 +8,17 @@ export class StudyError extends Error {
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-const PROFILE = ['nickname', 'age', 'gender', 'orientation', 'education', 'country', 'yesNoNative', 'native', 'device'];
+const PROFILE = [
+  'nickname',
+  'age',
+  'gender',
+  'orientation',
+  'education',
+  'country',
+  'yesNoNative',
+  'native',
+  'device',
+];
 
 const isObj = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (where, what) => {
@@ -30,7 +40,8 @@ const numeric = (v, where) => {
 };
 
 function checkQuestion(el, k, count, where) {
-  if (!isObj(el) || !isObj(el.question) || !isObj(el.skip)) fail(where, 'needs a "question" object and a "skip" object');
+  if (!isObj(el) || !isObj(el.question) || !isObj(el.skip))
+    fail(where, 'needs a "question" object and a "skip" object');
   const q = el.question;
   str(q.title, `${where}.question.title`);
   str(q.responseType, `${where}.question.responseType`);
@@ -40,7 +51,10 @@ function checkQuestion(el, k, count, where) {
     const min = numeric(r.min, `${where}.rangeValues.min`);
     const max = numeric(r.max, `${where}.rangeValues.max`);
     if (!(max > min)) fail(`${where}.rangeValues`, '"max" must be greater than "min"');
-    if (bool(r.divisions, `${where}.rangeValues.divisions`) && !(typeof r.max === 'number' && Number.isInteger(r.max) && r.max > 0)) {
+    if (
+      bool(r.divisions, `${where}.rangeValues.divisions`) &&
+      !(typeof r.max === 'number' && Number.isInteger(r.max) && r.max > 0)
+    ) {
       fail(`${where}.rangeValues.max`, 'must be a whole number above 0 when "divisions" is true');
     }
     if (bool(r.emoticons, `${where}.rangeValues.emoticons`)) {
@@ -49,10 +63,15 @@ function checkQuestion(el, k, count, where) {
         if (!/^[A-Za-z0-9_.-]+$/.test(name)) fail(`${where}.rangeValues.${key}`, 'must be a plain file name');
       }
     }
-    if (typeof r.minText !== 'string' || typeof r.maxText !== 'string') fail(`${where}.rangeValues`, '"minText" and "maxText" must be texts');
+    if (typeof r.minText !== 'string' || typeof r.maxText !== 'string')
+      fail(`${where}.rangeValues`, '"minText" and "maxText" must be texts');
   } else if (q.responseType === 'Selección multiple') {
     bool(q.multipleSelectionUnique, `${where}.question.multipleSelectionUnique`);
-    if (!Array.isArray(q.answers) || q.answers.length === 0 || !q.answers.every((a) => typeof a === 'string')) {
+    if (
+      !Array.isArray(q.answers) ||
+      q.answers.length === 0 ||
+      !q.answers.every((a) => typeof a === 'string')
+    ) {
       fail(`${where}.question.answers`, 'must be a non-empty array of texts');
     }
   }
@@ -61,13 +80,15 @@ function checkQuestion(el, k, count, where) {
     if (!Number.isInteger(to)) fail(`${where}.skip.skipTo`, 'must be a whole number when "canSkip" is true');
     // The app does not guard a jump outside the questionnaire, so the file may not hold one.
     const target = k + to - 1;
-    if (target <= k || target >= count) fail(`${where}.skip.skipTo`, `reaches page ${target}, outside pages ${k + 1}..${count - 1}`);
+    if (target <= k || target >= count)
+      fail(`${where}.skip.skipTo`, `reaches page ${target}, outside pages ${k + 1}..${count - 1}`);
   }
 }
 
 /** Checks a study document and returns it normalised (ids filled in); throws StudyError with the place at fault. */
 export function checkStudy(study) {
-  if (!isObj(study) || !Array.isArray(study.workgroups)) fail('study', 'must be an object with a "workgroups" array');
+  if (!isObj(study) || !Array.isArray(study.workgroups))
+    fail('study', 'must be an object with a "workgroups" array');
   const codes = new Set();
   const qids = new Set();
   const emails = new Set();
@@ -79,7 +100,8 @@ export function checkStudy(study) {
     if (codes.has(code)) fail(`${gw}.code`, `"${code}" appears twice`);
     codes.add(code);
     for (const key of ['startDate', 'endDate']) {
-      if (!DATE.test(str(g[key], `${gw}.${key}`)) || Number.isNaN(Date.parse(g[key]))) fail(`${gw}.${key}`, 'must be an ISO 8601 date');
+      if (!DATE.test(str(g[key], `${gw}.${key}`)) || Number.isNaN(Date.parse(g[key])))
+        fail(`${gw}.${key}`, 'must be an ISO 8601 date');
     }
     if (!Array.isArray(g.questionnaires)) fail(`${gw}.questionnaires`, 'must be an array');
     if (!Array.isArray(g.participants)) fail(`${gw}.participants`, 'must be an array');
@@ -93,7 +115,8 @@ export function checkStudy(study) {
       str(q.name, `${qw}.name`);
       str(q.frequency, `${qw}.frequency`);
       if (typeof q.message !== 'string') fail(`${qw}.message`, 'must be a text');
-      if (!Array.isArray(q.questions) || q.questions.length === 0) fail(`${qw}.questions`, 'must be a non-empty array');
+      if (!Array.isArray(q.questions) || q.questions.length === 0)
+        fail(`${qw}.questions`, 'must be a non-empty array');
       q.questions.forEach((el, k) => checkQuestion(el, k, q.questions.length, `${qw}.questions[${k}]`));
       return { ...q, frequencyDateWeek: q.frequencyDateWeek ?? null };
     });
@@ -104,12 +127,17 @@ export function checkStudy(study) {
       if (!/^[^\s/@]+@[^\s/@]+$/.test(email)) fail(`${pw}.email`, 'is not an e-mail address');
       if (emails.has(email)) fail(`${pw}.email`, `"${email}" appears twice`);
       emails.add(email);
-      if (p._id !== undefined && !(typeof p._id === 'string' && UUID.test(p._id))) fail(`${pw}._id`, 'must be a random (version 4) UUID in lower case');
+      if (p._id !== undefined && !(typeof p._id === 'string' && UUID.test(p._id)))
+        fail(`${pw}._id`, 'must be a random (version 4) UUID in lower case');
       if (p.active !== undefined) bool(p.active, `${pw}.active`);
       for (const key of PROFILE) {
-        if (p[key] !== undefined && p[key] !== null && typeof p[key] !== 'string') fail(`${pw}.${key}`, 'must be a text');
+        if (p[key] !== undefined && p[key] !== null && typeof p[key] !== 'string')
+          fail(`${pw}.${key}`, 'must be a text');
       }
-      if (p.roommates !== undefined && !(Array.isArray(p.roommates) && p.roommates.every((r) => typeof r === 'string'))) {
+      if (
+        p.roommates !== undefined &&
+        !(Array.isArray(p.roommates) && p.roommates.every((r) => typeof r === 'string'))
+      ) {
         fail(`${pw}.roommates`, 'must be an array of texts');
       }
       return { ...p, email };

@@ -38,9 +38,27 @@ describe('a fresh installation', () => {
 
 describe('writes', () => {
   it.each([
-    ['saveToken', (u: Utils) => u.saveToken('abc123'), (u: Utils) => u.getToken(), 'abc123', { 'sorvenia.token': 'abc123' }],
-    ['saveGroup', (u: Utils) => u.saveGroup('GRUPO-7'), (u: Utils) => u.getGroup(), 'GRUPO-7', { 'sorvenia.group': 'GRUPO-7' }],
-    ['saveFirstRun', (u: Utils) => u.saveFirstRun(), (u: Utils) => u.isFirstRun(), false, { 'sorvenia.firstRun': false }],
+    [
+      'saveToken',
+      (u: Utils) => u.saveToken('abc123'),
+      (u: Utils) => u.getToken(),
+      'abc123',
+      { 'sorvenia.token': 'abc123' },
+    ],
+    [
+      'saveGroup',
+      (u: Utils) => u.saveGroup('GRUPO-7'),
+      (u: Utils) => u.getGroup(),
+      'GRUPO-7',
+      { 'sorvenia.group': 'GRUPO-7' },
+    ],
+    [
+      'saveFirstRun',
+      (u: Utils) => u.saveFirstRun(),
+      (u: Utils) => u.isFirstRun(),
+      false,
+      { 'sorvenia.firstRun': false },
+    ],
   ])('%s is read at once by any Utils and kept on disk', async (_, save, read, value, disk) => {
     await save(new Utils());
     await expect(read(new Utils())).resolves.toBe(value);
@@ -91,9 +109,9 @@ describe('writes', () => {
 
   it('does not wait for the disk, and a failed write is logged, not reported', async () => {
     let finishWrite!: (error: Error) => void;
-    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(
-      () => new Promise<void>((_, reject) => (finishWrite = reject)),
-    );
+    jest
+      .spyOn(AsyncStorage, 'setItem')
+      .mockImplementationOnce(() => new Promise<void>((_, reject) => (finishWrite = reject)));
     const utils = new Utils();
     // Completes although the disk has not answered.
     await expect(utils.saveToken('abc')).resolves.toBeUndefined();
@@ -165,7 +183,11 @@ describe('the in-memory copy', () => {
     const multiGet = jest.spyOn(AsyncStorage, 'multiGet');
     getAllKeys.mockClear();
     multiGet.mockClear();
-    const results = await Promise.all([new Utils().getToken(), new Utils().getGroup(), new Utils().isFirstRun()]);
+    const results = await Promise.all([
+      new Utils().getToken(),
+      new Utils().getGroup(),
+      new Utils().isFirstRun(),
+    ]);
     expect(results).toEqual(['stored', undefined, undefined]);
     for (let i = 0; i < 5; i++) {
       await new Utils().saveGroup(`G${i}`);

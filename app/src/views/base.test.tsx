@@ -32,7 +32,9 @@ function Stub({ name }: { name: string }) {
 
 // The bar takes touches once it has been laid out.
 function layOutBar() {
-  fireEvent(screen.getByTestId('base.bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } } });
+  fireEvent(screen.getByTestId('base.bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
 }
 
 function renderShell() {

@@ -9,12 +9,30 @@ import { Utils } from '../utils/utils';
 import Home from './home';
 import Profile from './profile';
 
-type Tab = { key: 'home' | 'profile'; title: string; focusedIcon: string; testID: string; accessibilityLabel: string };
+type Tab = {
+  key: 'home' | 'profile';
+  title: string;
+  focusedIcon: string;
+  testID: string;
+  accessibilityLabel: string;
+};
 
 // The bar's items, in order; the pages are built from the selected key.
 const tabs: Tab[] = [
-  { key: 'home', title: 'Inicio', focusedIcon: 'home', testID: 'base.tab.home', accessibilityLabel: 'Inicio' },
-  { key: 'profile', title: 'Perfil', focusedIcon: 'account', testID: 'base.tab.profile', accessibilityLabel: 'Perfil' },
+  {
+    key: 'home',
+    title: 'Inicio',
+    focusedIcon: 'home',
+    testID: 'base.tab.home',
+    accessibilityLabel: 'Inicio',
+  },
+  {
+    key: 'profile',
+    title: 'Perfil',
+    focusedIcon: 'account',
+    testID: 'base.tab.profile',
+    accessibilityLabel: 'Perfil',
+  },
 ];
 
 export const WELCOME_TEXT = [
@@ -76,7 +94,12 @@ export default function Base() {
         style={styles.bar}
       />
       <Portal>
-        <Dialog visible={welcome} onDismiss={() => setWelcome(false)} style={styles.dialog} testID="base.welcome">
+        <Dialog
+          visible={welcome}
+          onDismiss={() => setWelcome(false)}
+          style={styles.dialog}
+          testID="base.welcome"
+        >
           <Dialog.Title style={styles.title}>Hola</Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.scrollContent}>

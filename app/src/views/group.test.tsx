@@ -58,7 +58,9 @@ const demo = workGroup(`{
   ]
 }`);
 
-const empty = workGroup('{"identification":"Vacío","startDate":"2024-03-05","endDate":"2024-12-31","questionnaires":[]}');
+const empty = workGroup(
+  '{"identification":"Vacío","startDate":"2024-03-05","endDate":"2024-12-31","questionnaires":[]}',
+);
 
 async function seed(values: Record<string, string>) {
   await AsyncStorage.multiSet(Object.entries(values).map(([k, v]) => [`sorvenia.${k}`, v]));
@@ -76,41 +78,44 @@ afterEach(() => {
 });
 
 describe('showing the work group', () => {
-  it.each(['America/Santiago', 'Asia/Tokyo', 'UTC'])('shows the header, dates and cards (time zone %s)', async (zone) => {
-    const before = process.env.TZ;
-    process.env.TZ = zone;
-    try {
-      jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
-      renderApp('Group');
-      expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
-      expect(screen.getByTestId('group.start')).toHaveTextContent('06-03-2024');
-      expect(screen.getByTestId('group.end')).toHaveTextContent('05-03-2024');
-      expect(screen.getByText('Fecha de inicio')).toBeOnTheScreen();
-      expect(screen.getByText('Fecha de termino')).toBeOnTheScreen();
-      expect(screen.getByText('CUESTIONARIOS')).toBeOnTheScreen();
+  it.each(['America/Santiago', 'Asia/Tokyo', 'UTC'])(
+    'shows the header, dates and cards (time zone %s)',
+    async (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
+        renderApp('Group');
+        expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
+        expect(screen.getByTestId('group.start')).toHaveTextContent('06-03-2024');
+        expect(screen.getByTestId('group.end')).toHaveTextContent('05-03-2024');
+        expect(screen.getByText('Fecha de inicio')).toBeOnTheScreen();
+        expect(screen.getByText('Fecha de termino')).toBeOnTheScreen();
+        expect(screen.getByText('CUESTIONARIOS')).toBeOnTheScreen();
 
-      const daily = within(screen.getByTestId('group.questionnaire.0'));
-      expect(daily.getByText('DIARIO')).toBeOnTheScreen();
-      expect(daily.getByText('[Lunes, Jueves]')).toBeOnTheScreen();
-      expect(daily.getByText('12')).toBeOnTheScreen();
-      expect(daily.getByText('Dias')).toBeOnTheScreen();
-      expect(daily.getByText('Preguntas')).toBeOnTheScreen();
+        const daily = within(screen.getByTestId('group.questionnaire.0'));
+        expect(daily.getByText('DIARIO')).toBeOnTheScreen();
+        expect(daily.getByText('[Lunes, Jueves]')).toBeOnTheScreen();
+        expect(daily.getByText('12')).toBeOnTheScreen();
+        expect(daily.getByText('Dias')).toBeOnTheScreen();
+        expect(daily.getByText('Preguntas')).toBeOnTheScreen();
 
-      const weekly = within(screen.getByTestId('group.questionnaire.1'));
-      expect(weekly.getByText('SEMANAL')).toBeOnTheScreen();
-      expect(weekly.getByText('Viernes')).toBeOnTheScreen();
-      expect(weekly.getByText('0')).toBeOnTheScreen();
+        const weekly = within(screen.getByTestId('group.questionnaire.1'));
+        expect(weekly.getByText('SEMANAL')).toBeOnTheScreen();
+        expect(weekly.getByText('Viernes')).toBeOnTheScreen();
+        expect(weekly.getByText('0')).toBeOnTheScreen();
 
-      // Missing members read as null.
-      const bare = within(screen.getByTestId('group.questionnaire.2'));
-      expect(bare.getByText('NULL')).toBeOnTheScreen();
-      expect(bare.getByText('null')).toBeOnTheScreen();
-      expect(bare.getByText('1')).toBeOnTheScreen();
-      expect(screen.queryByTestId('group.questionnaire.3')).toBeNull();
-    } finally {
-      process.env.TZ = before;
-    }
-  });
+        // Missing members read as null.
+        const bare = within(screen.getByTestId('group.questionnaire.2'));
+        expect(bare.getByText('NULL')).toBeOnTheScreen();
+        expect(bare.getByText('null')).toBeOnTheScreen();
+        expect(bare.getByText('1')).toBeOnTheScreen();
+        expect(screen.queryByTestId('group.questionnaire.3')).toBeNull();
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
 
   it('with no questionnaires shows everything but the cards', async () => {
     jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(empty);
@@ -125,9 +130,13 @@ describe('showing the work group', () => {
 
   it('keeps a long name on one line, cut at the end', async () => {
     const name = 'Grupo de trabajo con un nombre larguísimo que no cabe en una sola línea de la tarjeta';
-    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(
-      workGroup(`{"identification":"${name}","startDate":"2024-03-05","endDate":"2024-03-06","questionnaires":[]}`),
-    );
+    jest
+      .spyOn(API.prototype, 'getWorkgroup')
+      .mockResolvedValue(
+        workGroup(
+          `{"identification":"${name}","startDate":"2024-03-05","endDate":"2024-03-06","questionnaires":[]}`,
+        ),
+      );
     renderApp('Group');
     const title = await screen.findByText(name.toUpperCase());
     expect(title.props.numberOfLines).toBe(1);
@@ -147,11 +156,27 @@ describe('showing the work group', () => {
     ['a reply that is not an object', async () => decodeJson('[1,2]')],
     ['a null "data"', async () => decodeJson('{"data":null}')],
     ['an array "data"', async () => decodeJson('{"data":[]}')],
-    ['"questionnaires" that is not an array', async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":{}}')],
-    ['an item that is not an object', async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[3]}')],
-    ['"questions" that is not an array', async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[{"questions":4}]}')],
-    ['a date that is a number', async () => workGroup('{"startDate":20240305,"endDate":"2024-03-05","questionnaires":[]}')],
-    ['a date that does not parse', async () => workGroup('{"startDate":"mañana","endDate":"2024-03-05","questionnaires":[]}')],
+    [
+      '"questionnaires" that is not an array',
+      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":{}}'),
+    ],
+    [
+      'an item that is not an object',
+      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[3]}'),
+    ],
+    [
+      '"questions" that is not an array',
+      async () =>
+        workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[{"questions":4}]}'),
+    ],
+    [
+      'a date that is a number',
+      async () => workGroup('{"startDate":20240305,"endDate":"2024-03-05","questionnaires":[]}'),
+    ],
+    [
+      'a date that does not parse',
+      async () => workGroup('{"startDate":"mañana","endDate":"2024-03-05","questionnaires":[]}'),
+    ],
     ['a missing end date', async () => workGroup('{"startDate":"2024-03-05","questionnaires":[]}')],
   ];
 
@@ -200,7 +225,11 @@ describe('leaving the group', () => {
     expect(lines).toContain('DEMO1');
 
     const stored = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
-    expect(stored).toEqual({ 'sorvenia.firstRun': 'false', 'sorvenia.answer': 'true', 'sorvenia.device': '"d-1"' });
+    expect(stored).toEqual({
+      'sorvenia.firstRun': 'false',
+      'sorvenia.answer': 'true',
+      'sorvenia.device': '"d-1"',
+    });
     expect(API.prototype.getWorkgroup).toHaveBeenCalledTimes(1);
 
     // The shell stayed beneath: back from the sign-in screen shows it again, on its tab.
@@ -236,9 +265,15 @@ describe('leaving the group', () => {
     ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
   ])('closed by %s, the dialog does nothing else', async (_how, close) => {
     await openDialog();
-    close();
-    // The dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText('Cerrar sesión')).toBeNull(), { timeout: 5000 });
+    // The dialog fades out before it leaves the tree: run the fade on a clock of our own.
+    jest.useFakeTimers();
+    try {
+      close();
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Cerrar sesión')).toBeNull();
     expect(screen.getByTestId('group.leave')).toBeOnTheScreen();
     expect(mockMessaging.unsubscribeFromTopic).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('sorvenia.token')).toBe('"u1"');

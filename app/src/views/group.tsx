@@ -158,12 +158,17 @@ function GroupContent({ navigation }: Props) {
         />
       </ScrollView>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} style={styles.dialog} testID="group.dialog">
+        <Dialog
+          visible={confirming}
+          onDismiss={() => setConfirming(false)}
+          style={styles.dialog}
+          testID="group.dialog"
+        >
           <Dialog.Title style={styles.dialogTitle}>Cerrar sesión</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
-              Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar nuevamente el
-              código del grupo de trabajo
+              Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
+              nuevamente el código del grupo de trabajo
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

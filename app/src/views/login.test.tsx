@@ -88,7 +88,7 @@ function renderLogin() {
   );
 }
 
-const routes = () => nav.getRootState().routes.map((r) => r.name);
+const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
 const stored = async () => {
   const utils = new Utils();
   return { group: await utils.getGroup(), token: await utils.getToken() };

@@ -1,6 +1,373 @@
-import { Text } from 'react-native-paper';
+import { Picker } from '@react-native-picker/picker';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export default function Register() {
-  return <Text>Register</Text>;
+import { API } from '../api';
+import { get, textForm, upper } from '../json';
+import { User } from '../models/user';
+import type { ScreenProps } from '../navigation';
+import { log, logUnhandled } from '../platform/log';
+import { BrandButton } from '../ui/brand-button';
+import { ScreenBoundary } from '../ui/error-boundary';
+import { HeaderCard } from '../ui/header-card';
+import { snackbar, SnackbarHost } from '../ui/snackbar';
+import { brand, fontFamilies } from '../ui/theme';
+import { Constants } from '../utils/constants';
+import { MultiSelectChip } from '../utils/multiselectionchip';
+import { Utils } from '../utils/utils';
+
+type Props = ScreenProps<'Register'>;
+
+/** The record's choices, as the dropdowns and chips set them. */
+type Choices = {
+  education: string;
+  gender: string;
+  orientation: string;
+  country: string;
+  time: string;
+  yesNoNative: string;
+  native: string;
+  selectedLivingPeople: string[];
+};
+
+const DEFAULT_CHOICES: Choices = {
+  country: 'Chile',
+  education: Constants.educationLevels[0],
+  gender: Constants.genders[0],
+  orientation: Constants.orientations[0],
+  time: Constants.timeRanges[0],
+  yesNoNative: 'No',
+  native: Constants.nativePeoples[0],
+  selectedLivingPeople: [],
+};
+
+const YES_NO = ['Si', 'No'] as const;
+
+type Toc = { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed' };
+
+export default function Register(props: Props) {
+  return (
+    <ScreenBoundary fallback={<Text style={styles.fallback}>No se pudo mostrar el formulario de registro.</Text>}>
+      <RegisterForm {...props} />
+    </ScreenBoundary>
+  );
 }
+
+function RegisterForm({ navigation, route }: Props) {
+  const [api] = useState(() => new API());
+  const [utils] = useState(() => new Utils());
+  const [nickname, setNickname] = useState('');
+  const [email, setEmail] = useState(route.params.email);
+  const [age, setAge] = useState('');
+  const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
+  const [privacy, setPrivacy] = useState(false);
+  const [toc, setToc] = useState<Toc>({ kind: 'loading' });
+  const [tocRequest, setTocRequest] = useState(0);
+  /** The state the check box tap asked for while the privacy dialog is open. */
+  const [privacyAsked, setPrivacyAsked] = useState<boolean | null>(null);
+  const [livingOpen, setLivingOpen] = useState(false);
+  // One submission at a time: a tap while one runs starts nothing.
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  const focused = useIsFocused();
+  const nativePeopleFlag = choices.yesNoNative === 'Si';
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The privacy text is read once when the form opens; after a failure, the
+  // next opening of the dialog reads it again.
+  useEffect(() => {
+    let live = true;
+    utils.toc().then(
+      (text) => live && setToc({ kind: 'ready', text }),
+      (error: unknown) => {
+        logUnhandled(error);
+        if (live) setToc({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [utils, tocRequest]);
+
+  const choose = (member: keyof Omit<Choices, 'selectedLivingPeople'>) => (value: string) =>
+    setChoices((c) => ({ ...c, [member]: value }));
+
+  const openPrivacy = () => setPrivacyAsked(!privacy);
+
+  const closePrivacy = () => {
+    setPrivacyAsked(null);
+    // A text that could not be read is read again for the next opening.
+    if (toc.kind === 'failed') {
+      setToc({ kind: 'loading' });
+      setTocRequest((n) => n + 1);
+    }
+  };
+
+  const acceptPrivacy = () => {
+    if (privacyAsked !== null) setPrivacy(privacyAsked);
+    setPrivacyAsked(null);
+  };
+
+  const submit = async () => {
+    if (submitting.current) return;
+    if (!privacy) {
+      snackbar.show('Debe aceptar la política de privacidad para continuar');
+      return;
+    }
+    submitting.current = true;
+    try {
+      snackbar.show('Registrando, por favor espere un momento...');
+      const user = new User();
+      user.nickname = nickname;
+      user.email = email;
+      user.age = age;
+      Object.assign(user, choices, { selectedLivingPeople: [...choices.selectedLivingPeople] });
+      const device = await utils.saveDeviceID();
+      if (device === undefined) throw new Error('no device identifier was stored');
+      user.device = device;
+      const [status, body] = await api.sendRegistration(user.toMap());
+      log(`RESULT ${textForm([BigInt(status), body])}`);
+      if (status === 200) {
+        const message = get(body, 'message');
+        if (typeof message !== 'string') return;
+        snackbar.show(message);
+        const id = get(get(body, 'data'), '_id');
+        if (typeof id !== 'string') return;
+        await utils.saveToken(id);
+        if (mounted.current) navigation.replace('Home');
+      } else {
+        snackbar.hideCurrent();
+        snackbar.show('Ha ocurrido un error, revisa el formulario e intenta nuevamente');
+      }
+    } catch (error) {
+      logUnhandled(error);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const dropdown = (label: string, member: keyof Omit<Choices, 'selectedLivingPeople'>, list: readonly string[]) => (
+    <View style={styles.question}>
+      <Text style={styles.label}>{label}</Text>
+      <Picker
+        selectedValue={choices[member]}
+        onValueChange={(value) => choose(member)(String(value))}
+        accessibilityLabel={label}
+        testID={`register.${member}`}
+        style={styles.picker}
+        mode="dropdown"
+      >
+        {list.map((entry) => (
+          <Picker.Item key={entry} label={entry} value={entry} />
+        ))}
+      </Picker>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="register.form">
+        <HeaderCard title="Formulario de registro" />
+
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content>
+            <Text style={styles.bold}>
+              {'Para iniciar la actividad por favor te invitamos a completar el siguiente formulario.\n' +
+                'Toda la información ingresada es confidencial y no sera compartida sin previo consentimiento'}
+            </Text>
+          </Card.Content>
+        </Card>
+
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content>
+            <Text style={styles.heading} accessibilityRole="header">
+              {upper('Datos de identificación')}
+            </Text>
+            <TextInput
+              label="Apodo"
+              accessibilityLabel="Apodo"
+              value={nickname}
+              onChangeText={setNickname}
+              style={styles.field}
+              testID="register.nickname"
+            />
+            <TextInput
+              label="Edad"
+              accessibilityLabel="Edad"
+              value={age}
+              onChangeText={setAge}
+              keyboardType="numeric"
+              style={styles.field}
+              testID="register.age"
+            />
+            <TextInput
+              label="Correo electrónico"
+              accessibilityLabel="Correo electrónico"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.field}
+              testID="register.email"
+            />
+            {dropdown('Nivel educacional', 'education', Constants.educationLevels)}
+          </Card.Content>
+        </Card>
+
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content>
+            <Text style={styles.heading} accessibilityRole="header">
+              {upper('Identidad de género y orientación sexual')}
+            </Text>
+            {dropdown('Identidad de género', 'gender', Constants.genders)}
+            {dropdown('Orientación sexual', 'orientation', Constants.orientations)}
+          </Card.Content>
+        </Card>
+
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content>
+            <Text style={styles.heading} accessibilityRole="header">
+              {upper('Origen y residencia')}
+            </Text>
+            {dropdown('País de origen', 'country', Constants.countries)}
+            {choices.country !== 'Chile' && dropdown('¿Hace cuánto tiempo vives en Chile?', 'time', Constants.timeRanges)}
+            {dropdown('¿Perteneces a algún pueblo originario?', 'yesNoNative', YES_NO)}
+            {nativePeopleFlag && dropdown('¿Cual?', 'native', Constants.nativePeoples)}
+            <Button
+              mode="contained"
+              buttonColor={brand}
+              textColor="#FFFFFF"
+              onPress={() => setLivingOpen(true)}
+              accessibilityLabel="¿Con quien vive(s)?"
+              testID="register.living"
+              style={styles.livingButton}
+              labelStyle={styles.livingLabel}
+            >
+              ¿Con quien vive(s)?
+            </Button>
+            <Text testID="register.livingLine" style={styles.livingLine}>
+              {choices.selectedLivingPeople.join(' , ')}
+            </Text>
+          </Card.Content>
+        </Card>
+
+        <Checkbox.Item
+          label="Acepto la política de privacidad"
+          status={privacy ? 'checked' : 'unchecked'}
+          onPress={openPrivacy}
+          position="leading"
+          mode="android"
+          color={brand}
+          labelStyle={styles.checkLabel}
+          style={styles.check}
+          accessibilityLabel="Acepto la política de privacidad"
+          testID="register.privacy"
+        />
+
+        <BrandButton label="Ingresar" onPress={submit} testID="register.submit" style={styles.submit} />
+      </ScrollView>
+
+      {livingOpen && (
+        <Portal>
+          <Dialog visible onDismiss={() => setLivingOpen(false)} style={styles.dialog} testID="register.livingDialog">
+            <Dialog.Title style={styles.dialogTitle}>Selecciona con quien(es) vive(s)</Dialog.Title>
+            <Dialog.Content>
+              {/* A new chip group at each opening: it starts with nothing picked. */}
+              <MultiSelectChip
+                choices={Constants.livingWith}
+                onSelectionChanged={(list) => setChoices((c) => ({ ...c, selectedLivingPeople: [...list] }))}
+                testID="register.chips"
+              />
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setLivingOpen(false)} textColor={brand} testID="register.living.confirm">
+                Confirmar
+              </Button>
+              <Button onPress={() => setLivingOpen(false)} textColor={brand} testID="register.living.close">
+                Cerrar
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+
+      {privacyAsked !== null && (
+        <Portal>
+          <Dialog visible onDismiss={closePrivacy} style={styles.dialog} testID="register.privacyDialog">
+            <Dialog.Title style={styles.dialogTitle}>POLÍTICA DE PRIVACIDAD</Dialog.Title>
+            <Dialog.ScrollArea style={styles.tocArea}>
+              <ScrollView contentContainerStyle={styles.tocContent}>
+                {toc.kind === 'ready' && <Text style={styles.toc}>{toc.text}</Text>}
+                {toc.kind === 'loading' && (
+                  <View
+                    style={styles.tocWaiting}
+                    accessible
+                    accessibilityRole="progressbar"
+                    accessibilityLabel="Cargando la política de privacidad"
+                  >
+                    <ActivityIndicator color={brand} />
+                  </View>
+                )}
+                {toc.kind === 'failed' && (
+                  <Text style={styles.toc} accessibilityRole="alert">
+                    No se pudo cargar la política de privacidad. Cierra esta ventana y ábrela de nuevo.
+                  </Text>
+                )}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              {/* What has not been shown cannot be accepted. */}
+              <Button
+                onPress={acceptPrivacy}
+                disabled={toc.kind !== 'ready'}
+                textColor={brand}
+                testID="register.privacy.accept"
+              >
+                Aceptar
+              </Button>
+              <Button onPress={closePrivacy} textColor={brand} testID="register.privacy.close">
+                Cerrar
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+
+      {focused && <SnackbarHost />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 16, paddingBottom: 32 },
+  fallback: { padding: 24, textAlign: 'center' },
+  card: { backgroundColor: '#FFFFFF', marginBottom: 16 },
+  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
+  heading: { fontFamily: fontFamilies.bold, color: '#000000', marginBottom: 12 },
+  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  question: { marginBottom: 12 },
+  label: { color: '#000000', marginBottom: 4 },
+  picker: { width: '100%' },
+  livingButton: { borderRadius: 4, marginTop: 8 },
+  livingLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
+  livingLine: { marginTop: 8, color: '#000000' },
+  check: { paddingHorizontal: 0 },
+  checkLabel: { color: '#000000', textAlign: 'left' },
+  submit: { marginTop: 8 },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
+  tocArea: { maxHeight: 360, paddingHorizontal: 0 },
+  tocContent: { paddingHorizontal: 24, paddingVertical: 12 },
+  toc: { textAlign: 'justify', color: '#000000' },
+  tocWaiting: { paddingVertical: 24, alignItems: 'center' },
+});

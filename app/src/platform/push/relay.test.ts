@@ -156,7 +156,10 @@ it('hands relay messages to the foreground handler and ignores other frames', as
 
   expect(received).toEqual([
     { messageId: 'm-1', data: { questionnaire: 'q7' } },
-    { data: { questionnaire: 'q8', count: '3' }, notification: { title: 'Hola', body: 'Tienes un cuestionario' } },
+    {
+      data: { questionnaire: 'q8', count: '3' },
+      notification: { title: 'Hola', body: 'Tienes un cuestionario' },
+    },
   ]);
 });
 

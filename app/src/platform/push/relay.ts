@@ -145,8 +145,7 @@ export function parseRelayFrame(text: string): PushMessage | null {
  * not fail because of the relay.
  */
 export function createRelayPush(options: RelayOptions): RelayPushService {
-  const Socket =
-    options.WebSocket ?? (globalThis as { WebSocket?: RelaySocketConstructor }).WebSocket;
+  const Socket = options.WebSocket ?? (globalThis as { WebSocket?: RelaySocketConstructor }).WebSocket;
   const store = options.store ?? browserStore();
   const delays = options.reconnectMs ?? { initial: 1000, max: 30_000 };
   const random = options.random ?? Math.random;

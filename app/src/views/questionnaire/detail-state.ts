@@ -50,6 +50,8 @@ export class DetailState {
   message = '';
   phase: Phase = 'loading';
   dialog: Dialog = null;
+  /** The last warning shown (kept while its dialog fades out). */
+  warningText = '';
 
   private _started = false;
   private _alive = true;
@@ -136,6 +138,7 @@ export class DetailState {
     const warning = this.acceptance(k);
     if (warning === null) return false;
     this.dialog = { kind: 'warning', text: warning };
+    this.warningText = warning;
     this.deps.redraw();
     return true;
   }

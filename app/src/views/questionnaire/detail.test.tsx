@@ -63,6 +63,8 @@ function questionsReply(questions: Element[], message = 'Hola, gracias por respo
 // The stack: home → list → runner, as the participant reaches it
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// Dialogs open and close without fading, so a test need not wait out an animation.
+const quickTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const params = { id: 'q1', name: 'Estado de ánimo', frequency: 'Diario' };
 
 type Setup = { questions?: string | FakeReply; answers?: (body: string) => FakeReply | Promise<FakeReply> };
@@ -75,7 +77,7 @@ function renderRunner({ questions, answers = () => ({ status: 200, body: '{"stat
   });
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={quickTheme}>
       <NavigationContainer
         ref={nav}
         initialState={{ index: 2, routes: [{ name: 'Home' }, { name: 'Questionnaires' }, { name: 'Detail', params }] }}
@@ -107,13 +109,21 @@ const previous = () => fireEvent.press(screen.getByTestId('detail.previous'));
 const finish = () => fireEvent.press(screen.getByTestId('detail.finish'));
 const progress = () => screen.getByTestId('detail.progress').props.accessibilityValue.now as number;
 const shownPage = () => screen.getByTestId(/^detail\.page\.\d+$/).props.testID as string;
-const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).width;
+const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(`${id}-container`).props.style).width;
 const slide = (v: number) => fireEvent(screen.getByTestId('detail.slider'), 'valueChange', v);
 
 async function closeWarning(expected: string) {
   expect(await screen.findByText(expected)).toBeTruthy();
   fireEvent.press(screen.getByTestId('detail.warning.ok'));
-  await waitFor(() => expect(screen.queryByText(expected)).toBeNull());
+  await gone('Advertencia');
+}
+
+/** Lets timers and animation frames run until the text has left the screen. */
+async function gone(text: string) {
+  for (let i = 0; i < 50 && screen.queryByText(text); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+  }
+  expect(screen.queryByText(text)).toBeNull();
 }
 
 const cleanups: (() => void)[] = [];

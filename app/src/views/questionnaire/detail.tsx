@@ -124,7 +124,7 @@ function Runner({ navigation, route }: Props) {
           <Dialog.Title style={styles.warningTitle}>Advertencia</Dialog.Title>
           <Dialog.Content>
             <Text testID="detail.warning.text" style={styles.warningText}>
-              {dialog?.kind === 'warning' ? dialog.text : ''}
+              {state.warningText}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -1,0 +1,65 @@
+import {
+  AndroidImportance,
+  getNotificationChannelAsync,
+  setNotificationChannelAsync,
+} from 'expo-notifications';
+
+import { androidChannels } from './index.native';
+import type { ChannelSettings } from './types';
+
+// The phone's channels, as the notification manager keeps them.
+const mockChannels = new Map<string, object>();
+
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { MAX: 7 },
+  getNotificationChannelAsync: jest.fn(async (id: string) => mockChannels.get(id) ?? null),
+  setNotificationChannelAsync: jest.fn(async (id: string, input: object) => {
+    mockChannels.set(id, { id, ...input });
+    return mockChannels.get(id);
+  }),
+}));
+
+const settings: ChannelSettings = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  showBadge: true,
+  importance: 5,
+  sound: 'default',
+  vibrate: true,
+  lights: false,
+};
+
+beforeEach(() => {
+  mockChannels.clear();
+  jest.clearAllMocks();
+});
+
+it('creates an absent channel with every setting', async () => {
+  await androidChannels!.ensureChannel(settings);
+  expect(getNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel');
+  expect(setNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel', {
+    name: 'High Importance Notifications',
+    description: 'This channel is used for important notifications.',
+    groupId: null,
+    showBadge: true,
+    importance: AndroidImportance.MAX,
+    sound: 'default',
+    enableVibrate: true,
+    enableLights: false,
+  });
+});
+
+it('creating it at every start leaves the channel as it was first made', async () => {
+  await androidChannels!.ensureChannel(settings);
+  const first = mockChannels.get(settings.id);
+  await androidChannels!.ensureChannel({ ...settings, name: 'Otro nombre', vibrate: false });
+  expect(setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  expect(mockChannels.size).toBe(1);
+  expect(mockChannels.get(settings.id)).toBe(first);
+});
+
+it('a channel that cannot be created fails the call', async () => {
+  jest.mocked(setNotificationChannelAsync).mockRejectedValueOnce(new Error('no manager'));
+  await expect(androidChannels!.ensureChannel(settings)).rejects.toThrow('no manager');
+});

@@ -1,0 +1,16 @@
+import { registerRootComponent } from 'expo';
+
+import { App, registerBackgroundHandler } from './src/main';
+import { logUnhandled } from './src/platform/log';
+import { push } from './src/platform/push';
+
+// The background handler must be registered before the root renders, so the
+// push service can run it headless when the app is not running.
+try {
+  registerBackgroundHandler(push.messaging());
+} catch (error) {
+  // No push configuration: start-up meets the same failure and stops there.
+  logUnhandled(error);
+}
+
+registerRootComponent(App);

@@ -1,0 +1,193 @@
+import { charsetOf, decodeBytes } from './charset';
+import { studyServerBaseUrl } from './config';
+import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
+import { log } from './platform/log';
+import { Utils } from './utils/utils';
+
+/** Past this a request fails as a dropped connection does, rather than leaving a screen waiting. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export type ApiOptions = {
+  /** The time limit of each request, whole reply included (tests shorten it). */
+  timeoutMs?: number;
+};
+
+const JSON_BODY = 'application/json; charset=utf-8';
+
+type Reply = { status: number; text: () => string };
+
+// Unreserved characters, sub-delimiters, ":" and "@" stay as they are.
+const SEGMENT_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+
+function utf8Bytes(cp: number): number[] {
+  if (cp < 0x80) return [cp];
+  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
+  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+  return [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+}
+
+/**
+ * One path segment: everything but the unreserved characters, the
+ * sub-delimiters, ":" and "@" is written as %XX per UTF-8 byte ("/", "?" and
+ * "#" included). A lone surrogate, which has no UTF-8 form, goes out as
+ * U+FFFD, as URL parsers write it, instead of throwing.
+ *
+ * "." and ".." are refused (URIError): URL parsers drop them as dot segments,
+ * encoded or not, which would send the request to another endpoint.
+ */
+export function pathSegment(value: string): string {
+  if (value === '.' || value === '..') throw new URIError(`"${value}" cannot be sent as a path segment`);
+  let out = '';
+  for (const ch of value) {
+    if (SEGMENT_SAFE.test(ch)) {
+      out += ch;
+      continue;
+    }
+    let cp = ch.codePointAt(0) as number;
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    for (const b of utf8Bytes(cp)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export class MissingValueError extends Error {
+  override name = 'MissingValueError';
+}
+
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+/** The study server client. */
+export class API {
+  readonly baseUrl: string;
+  private readonly _utils: Utils;
+  private readonly _timeoutMs: number;
+
+  constructor(baseUrl: string = studyServerBaseUrl(), utils: Utils = new Utils(), options: ApiOptions = {}) {
+    this.baseUrl = baseUrl;
+    this._utils = utils;
+    this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  async getWorkgroup(): Promise<JsonValue | false> {
+    const group = await this.required(this._utils.getGroup(), 'group');
+    const reply = await this.send('GET', `/app/workgroups/${pathSegment(group)}`);
+    return reply.status === 201 ? decodeJson(reply.text()) : false;
+  }
+
+  async getUserData(): Promise<JsonValue | false> {
+    const token = await this.required(this._utils.getToken(), 'token');
+    const url = `${this.baseUrl}/app/mobileusers/id/${pathSegment(token)}`;
+    log(`URL -> ${url}`);
+    return this.okJson(await this.sendUrl('GET', url));
+  }
+
+  async getUserDataByEmail(email: string): Promise<JsonValue | false> {
+    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    log(url);
+    return this.okJson(await this.sendUrl('GET', url));
+  }
+
+  async questionnaireActive(): Promise<JsonValue | false> {
+    const token = await this.required(this._utils.getToken(), 'token');
+    const url = `${this.baseUrl}/app/mobileusers/${pathSegment(token)}/questionnarie/active`;
+    log(url);
+    return this.okJson(await this.sendUrl('GET', url, undefined, 'application/json'));
+  }
+
+  /**
+   * The "data" member of the reply; undefined (no value) when it is missing or
+   * null, so callers have one test for it; false on another status.
+   */
+  async getQuestions(id: string): Promise<JsonValue | undefined | false> {
+    const url = `${this.baseUrl}/app/questionnaires/${pathSegment(id)}/questions`;
+    log(url);
+    const reply = await this.sendUrl('GET', url);
+    if (reply.status !== 200) return false;
+    const body = decodeJson(reply.text());
+    if (!isObject(body)) throw new TypeError('questions: the reply is not a JSON object');
+    const data = get(body, 'data');
+    return data === null ? undefined : data;
+  }
+
+  async activateQuestionnaire(questionnaire: JsonValue): Promise<JsonValue | false> {
+    const url = `${this.baseUrl}/app/mobileusers/questionnarie/activate`;
+    log(url);
+    const token = (await this._utils.getToken()) ?? null;
+    const group = (await this._utils.getGroup()) ?? null;
+    const body = jsonObject([
+      ['mobileUser', token],
+      // A push message without the entry hands over undefined: sent as null.
+      ['questionnaire', questionnaire ?? null],
+      ['workgroup', group],
+      ['active', true],
+    ]);
+    const reply = await this.sendUrl('POST', url, encodeJson(body));
+    // The body is written whatever the status, so it is decoded first.
+    const text = reply.text();
+    log(text);
+    return reply.status === 200 ? decodeJson(text) : false;
+  }
+
+  async sendAnswers(submission: JsonObject): Promise<JsonValue | false> {
+    return this.okJson(await this.send('POST', '/app/questionnaires/answers', encodeJson(submission)));
+  }
+
+  async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
+    const email = get(registration, 'email');
+    if (typeof email !== 'string') throw new TypeError('registration: "email" must be a string');
+    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    log(`URL -> ${url}`);
+    const reply = await this.sendUrl('POST', url, encodeJson(registration));
+    return reply.status === 200 ? [200, decodeJson(reply.text())] : [reply.status, false];
+  }
+
+  private async required(read: Promise<string | undefined>, key: string): Promise<string> {
+    const value = await read;
+    if (value === undefined) throw new MissingValueError(`no "${key}" is stored`);
+    return value;
+  }
+
+  private okJson(reply: Reply): JsonValue | false {
+    return reply.status === 200 ? decodeJson(reply.text()) : false;
+  }
+
+  private send(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply> {
+    return this.sendUrl(method, this.baseUrl + path, body);
+  }
+
+  private async sendUrl(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+    contentType?: string,
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = JSON_BODY;
+    else if (contentType) headers['content-type'] = contentType;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this._timeoutMs);
+    try {
+      // No cache option: React Native's fetch would add "?_=<time>" to the URL.
+      const response = await fetch(url, {
+        method,
+        headers,
+        body,
+        redirect: 'follow',
+        credentials: 'omit',
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const charset = charsetOf(response.headers.get('content-type'));
+      // Decoded lazily: a failure status needs no valid text (except where a caller logs it).
+      return { status: response.status, text: () => decodeBytes(bytes, charset) };
+    } catch (error) {
+      if (abort.signal.aborted)
+        throw new RequestTimeoutError(`${method} ${url}: no reply within ${this._timeoutMs} ms`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,13 @@
+import { Asset } from 'expo-asset';
+
+import type { AssetService } from './types';
+
+// Web: the asset is a file served beside the bundle.
+export const assets: AssetService = {
+  async readToc() {
+    const asset = Asset.fromModule(require('../../../assets/toc.txt'));
+    const reply = await fetch(asset.uri);
+    if (!reply.ok) throw new Error(`assets/toc.txt: HTTP ${reply.status}`);
+    return new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
+  },
+};

@@ -1,0 +1,38 @@
+/** A push message as the push service delivers it. */
+export interface PushMessage {
+  messageId?: string;
+  /** Data entries; "questionnaire" names the questionnaire to activate. */
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface PermissionOptions {
+  alert: boolean;
+  announcement: boolean;
+  badge: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  sound: boolean;
+}
+
+export type MessageHandler = (message: PushMessage) => Promise<void>;
+
+/** The push-messaging instance of the default app. */
+export interface Messaging {
+  /** Resolves with the platform's answer, which callers may ignore. */
+  requestPermission(options: PermissionOptions): Promise<unknown>;
+  getToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Foreground messages, for as long as the process lives. Returns an unsubscribe. */
+  onMessage(handler: MessageHandler): () => void;
+  /** Messages that arrive while no screen runs (may run headless). */
+  setBackgroundMessageHandler(handler: MessageHandler): void;
+}
+
+export interface PushService {
+  /** Initialises the default app from the platform configuration. */
+  initializeApp(): Promise<void>;
+  messaging(): Messaging;
+}

@@ -1,0 +1,38 @@
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { upper } from '../json';
+import { brand, fontFamilies } from './theme';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A raised button, white upper-case text on the brand colour. */
+export function BrandButton({ label, onPress, testID, disabled, style }: Props) {
+  const text = upper(label);
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brand}
+      textColor="#FFFFFF"
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      accessibilityLabel={text}
+      style={[styles.button, style]}
+      labelStyle={styles.label}
+    >
+      {text}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 4 },
+  label: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
+});

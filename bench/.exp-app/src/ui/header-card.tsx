@@ -1,0 +1,29 @@
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { upper } from '../json';
+import { fontFamilies } from './theme';
+
+const logo = require('../../assets/logo.png');
+
+/** A raised card: the app logo (a tenth of the screen width) beside a bold one-line title in upper case. */
+export function HeaderCard({ title, testID }: { title: string; testID?: string }) {
+  const { width } = useWindowDimensions();
+  const side = width / 10;
+  return (
+    <Card mode="elevated" style={styles.card} testID={testID}>
+      <View style={styles.row}>
+        <Image source={logo} style={{ width: side, height: side }} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+          {upper(title)}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  title: { flex: 1, marginLeft: 12, fontSize: 18, fontFamily: fontFamilies.bold, color: '#000000' },
+});

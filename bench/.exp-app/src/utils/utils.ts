@@ -1,0 +1,123 @@
+import { assets } from '../platform/assets';
+import { log, logUnhandled } from '../platform/log';
+import { randomBytes } from '../platform/random';
+import { storage } from '../platform/storage';
+import type { StoredValue } from '../platform/storage/types';
+
+// The one in-memory copy of the preferences, loaded on first use and shared by
+// every Utils (a Utils holds no state of its own).
+let loading: Promise<Map<string, StoredValue>> | null = null;
+
+function store(): Promise<Map<string, StoredValue>> {
+  if (!loading) {
+    loading = storage.loadAll();
+    // A failed load is retried by the next operation rather than cached.
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+// Persistent writes run one after another in the order they were made, so
+// the value that stays on disk is the last one written (two quick
+// saveDeviceID calls, or a save followed by a delete, cannot land reversed).
+// Nobody waits for them: a failure is reported as an unhandled error and the
+// in-memory copy keeps the new value.
+let persisting: Promise<void> = Promise.resolve();
+
+function persist(operation: () => Promise<void>): void {
+  persisting = persisting.then(operation).catch(logUnhandled);
+}
+
+/** Settles once every persistent write started so far has finished (or failed). */
+export function preferencesWritten(): Promise<void> {
+  return persisting;
+}
+
+/** Drops the in-memory copy, as a new process would (tests only). */
+export function resetPreferencesCache(): void {
+  loading = null;
+}
+
+async function write(key: string, value: StoredValue): Promise<void> {
+  const values = await store();
+  values.set(key, value);
+  persist(() => storage.write(key, value));
+}
+
+async function remove(key: string): Promise<void> {
+  const values = await store();
+  values.delete(key);
+  persist(() => storage.remove(key));
+}
+
+async function readString(key: string): Promise<string | undefined> {
+  const value = (await store()).get(key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function readBoolean(key: string): Promise<boolean | undefined> {
+  const value = (await store()).get(key);
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+/** A random RFC 4122 version-4 UUID in its 36-character lower-case form. */
+export function uuidV4(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The app's only access to storage on the phone. */
+export class Utils {
+  getToken(): Promise<string | undefined> {
+    return readString('token');
+  }
+
+  saveToken(token: string): Promise<void> {
+    return write('token', token);
+  }
+
+  deleteToken(): Promise<void> {
+    return remove('token');
+  }
+
+  getGroup(): Promise<string | undefined> {
+    return readString('group');
+  }
+
+  async saveGroup(group: string): Promise<void> {
+    log(group);
+    await write('group', group);
+  }
+
+  deleteGroup(): Promise<void> {
+    return remove('group');
+  }
+
+  isFirstRun(): Promise<boolean | undefined> {
+    return readBoolean('firstRun');
+  }
+
+  async saveFirstRun(): Promise<boolean | undefined> {
+    await write('firstRun', false);
+    return readBoolean('firstRun');
+  }
+
+  async saveAnswer(): Promise<boolean | undefined> {
+    await write('answer', true);
+    return readBoolean('answer');
+  }
+
+  async saveDeviceID(): Promise<string | undefined> {
+    await write('device', uuidV4());
+    return readString('device');
+  }
+
+  toc(): Promise<string> {
+    return assets.readToc();
+  }
+}

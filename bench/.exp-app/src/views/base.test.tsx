@@ -1,0 +1,180 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { API } from '../api';
+import { decodeJson } from '../json';
+import type { RootStackParamList } from '../navigation';
+import { theme } from '../ui/theme';
+import { resetPreferencesCache, Utils } from '../utils/utils';
+import Base from './base';
+
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+
+const WELCOME = [
+  'Muchas gracias por participar en Sorvenia, su colaboración es muy valiosa e importante para nosotros.',
+  '',
+  'De ahora en adelante, mientras dure su participación, la forma en que trabajaremos es la siguiente:',
+  '',
+  '- Durante el día recibirá una o varias notificaciones recordándole que tiene disponible un breve cuestionario para responder.',
+  '- Es importante que responda el cuestionario inmediatamente después de cada notificación.',
+  '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña ‘’Cuestionarios’’ y luego presionar en ‘’Grupo de trabajo’’',
+].join('\n');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Stub({ name }: { name: string }) {
+  return <Text>{`pantalla ${name}`}</Text>;
+}
+
+// The bar takes touches once it has been laid out.
+function layOutBar() {
+  fireEvent(screen.getByTestId('base.bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+}
+
+function renderShell() {
+  const view = render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="Base" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Base" component={Base} />
+          <Stack.Screen name="Group">{() => <Stub name="Group" />}</Stack.Screen>
+          <Stack.Screen name="Questionnaires">{() => <Stub name="Questionnaires" />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  layOutBar();
+  return view;
+}
+
+/** Renders a shell and waits until its first-run check has answered. */
+async function renderShellSettled() {
+  const check = jest.spyOn(Utils.prototype, 'isFirstRun');
+  const view = renderShell();
+  await waitFor(() => expect(check).toHaveBeenCalled());
+  await act(async () => {
+    await check.mock.results[0].value;
+  });
+  check.mockRestore();
+  return view;
+}
+
+const profile = decodeJson('{"data":{"_id":"u1","nickname":"Ana","email":"ana@x.cl","age":30}}');
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPreferencesCache();
+  await AsyncStorage.setItem('sorvenia.token', '"u1"');
+  jest.spyOn(API.prototype, 'getUserData').mockResolvedValue(profile);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** A new process: the preferences are read from storage again. */
+function restart(unmount: () => void) {
+  unmount();
+  resetPreferencesCache();
+}
+
+describe('welcome dialog', () => {
+  it('opens on the first creation with the greeting, and not again after "Continuar"', async () => {
+    const first = renderShell();
+    expect(await screen.findByText('Hola')).toBeOnTheScreen();
+    expect(screen.getByText(WELCOME)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('base.welcome.continue'));
+    await waitFor(() => expect(screen.queryByText('Hola')).toBeNull());
+    await waitFor(async () => expect(await AsyncStorage.getItem('sorvenia.firstRun')).toBe('false'));
+
+    restart(first.unmount);
+    await renderShellSettled();
+    expect(screen.queryByText('Hola')).toBeNull();
+  });
+
+  it.each([
+    ['a tap outside it', () => fireEvent.press(screen.getByTestId('base.welcome-backdrop'))],
+    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('closed by %s stores nothing and comes again with the next shell', async (_how, dismiss) => {
+    const first = renderShell();
+    await screen.findByText('Hola');
+    dismiss();
+    await waitFor(() => expect(screen.queryByText('Hola')).toBeNull());
+    // The back action closed the dialog only: the shell is still there.
+    expect(screen.getByTestId('base.tab.home')).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('sorvenia.firstRun')).toBeNull();
+
+    restart(first.unmount);
+    renderShell();
+    expect(await screen.findByText('Hola')).toBeOnTheScreen();
+  });
+
+  it('stays closed when the first-run flag cannot be read', async () => {
+    jest.spyOn(Utils.prototype, 'isFirstRun').mockRejectedValue(new Error('storage unavailable'));
+    renderShell();
+    await waitFor(() => expect(Utils.prototype.isFirstRun).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.queryByText('Hola')).toBeNull();
+    expect(screen.getByTestId('base.tab.home')).toBeOnTheScreen();
+  });
+});
+
+describe('tabs', () => {
+  beforeEach(async () => {
+    await AsyncStorage.setItem('sorvenia.firstRun', 'false');
+  });
+
+  it('shows "Inicio" first, with both labels and the selected state', async () => {
+    await renderShellSettled();
+    const home = screen.getByRole('tab', { name: 'Inicio' });
+    const profileTab = screen.getByRole('tab', { name: 'Perfil' });
+    expect(home).toBeSelected();
+    expect(profileTab).not.toBeSelected();
+    expect(screen.getAllByText('Inicio').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Perfil').length).toBeGreaterThan(0);
+    expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
+  });
+
+  it('builds the profile afresh at each switch: Perfil → Inicio → Perfil loads it twice', async () => {
+    await renderShellSettled();
+    fireEvent.press(screen.getByTestId('base.tab.profile'));
+    expect(await screen.findByText('ANA')).toBeOnTheScreen();
+    expect(screen.queryByText('GRUPO DE TRABAJO')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
+
+    fireEvent.press(screen.getByTestId('base.tab.home'));
+    expect(screen.queryByText('ANA')).toBeNull();
+    expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('base.tab.profile'));
+    expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
+    expect(await screen.findByText('ANA')).toBeOnTheScreen();
+    expect(API.prototype.getUserData).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a tap on the selected tab: the profile is not loaded again', async () => {
+    await renderShellSettled();
+    fireEvent.press(screen.getByTestId('base.tab.profile'));
+    await screen.findByText('ANA');
+    fireEvent.press(screen.getByTestId('base.tab.profile'));
+    expect(screen.getByText('ANA')).toBeOnTheScreen();
+    expect(API.prototype.getUserData).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the screens of the home page above the shell and comes back to it unchanged', async () => {
+    await renderShellSettled();
+    fireEvent.press(screen.getByTestId('home.group'));
+    expect(await screen.findByText('pantalla Group')).toBeOnTheScreen();
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByText('pantalla Group')).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Inicio' })).toBeSelected();
+    expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { logUnhandled } from '../platform/log';
+import { brand, fontFamilies } from '../ui/theme';
+import { Utils } from '../utils/utils';
+import Home from './home';
+import Profile from './profile';
+
+type Tab = {
+  key: 'home' | 'profile';
+  title: string;
+  focusedIcon: string;
+  testID: string;
+  accessibilityLabel: string;
+};
+
+// The bar's items, in order; the pages are built from the selected key.
+const tabs: Tab[] = [
+  {
+    key: 'home',
+    title: 'Inicio',
+    focusedIcon: 'home',
+    testID: 'base.tab.home',
+    accessibilityLabel: 'Inicio',
+  },
+  {
+    key: 'profile',
+    title: 'Perfil',
+    focusedIcon: 'account',
+    testID: 'base.tab.profile',
+    accessibilityLabel: 'Perfil',
+  },
+];
+
+export const WELCOME_TEXT = [
+  'Muchas gracias por participar en Sorvenia, su colaboración es muy valiosa e importante para nosotros.',
+  '',
+  'De ahora en adelante, mientras dure su participación, la forma en que trabajaremos es la siguiente:',
+  '',
+  '- Durante el día recibirá una o varias notificaciones recordándole que tiene disponible un breve cuestionario para responder.',
+  '- Es importante que responda el cuestionario inmediatamente después de cada notificación.',
+  '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña \u2018\u2019Cuestionarios\u2019\u2019 y luego presionar en \u2018\u2019Grupo de trabajo\u2019\u2019',
+].join('\n');
+
+/** The tab shell: one page at a time above the bottom bar, and the welcome dialog until it is confirmed. */
+export default function Base() {
+  const [index, setIndex] = useState(0);
+  const [utils] = useState(() => new Utils());
+  const [welcome, setWelcome] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    // Asked once the first frame is on screen, so the dialog opens over a drawn shell.
+    const frame = requestAnimationFrame(() => {
+      utils.isFirstRun().then((value) => {
+        if (value === undefined && alive.current) setWelcome(true);
+      }, logUnhandled);
+    });
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [utils]);
+
+  const onTabPress = ({ route }: { route: Tab }) => {
+    const next = tabs.indexOf(route);
+    if (next !== index) setIndex(next);
+  };
+
+  const onContinue = () => {
+    utils.saveFirstRun().catch(logUnhandled);
+    setWelcome(false);
+  };
+
+  const page = tabs[index].key === 'home' ? <Home key="home" /> : <Profile key="profile" />;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <View style={styles.page}>{page}</View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: tabs }}
+        onTabPress={onTabPress}
+        labeled
+        shifting={false}
+        keyboardHidesNavigationBar={false}
+        testID="base.bar"
+        activeColor="#000000"
+        inactiveColor="#49454F"
+        activeIndicatorStyle={styles.indicator}
+        style={styles.bar}
+      />
+      <Portal>
+        <Dialog
+          visible={welcome}
+          onDismiss={() => setWelcome(false)}
+          style={styles.dialog}
+          testID="base.welcome"
+        >
+          <Dialog.Title style={styles.title}>Hola</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView contentContainerStyle={styles.scrollContent}>
+              <Text style={styles.body}>{WELCOME_TEXT}</Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button
+              onPress={onContinue}
+              textColor={brand}
+              labelStyle={styles.action}
+              testID="base.welcome.continue"
+              accessibilityLabel="Continuar"
+            >
+              Continuar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1 },
+  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
+  indicator: { backgroundColor: 'rgba(252, 85, 37, 0.18)' },
+  dialog: { backgroundColor: '#FFFFFF', maxHeight: '80%' },
+  title: { fontFamily: fontFamilies.bold, color: '#000000' },
+  scrollArea: { paddingHorizontal: 0 },
+  scrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
+  body: { color: '#000000', fontSize: 15, lineHeight: 22 },
+  action: { fontFamily: fontFamilies.bold },
+});

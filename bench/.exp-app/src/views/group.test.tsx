@@ -1,0 +1,281 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { API } from '../api';
+import { decodeJson, type JsonValue } from '../json';
+import type { RootStackParamList } from '../navigation';
+import { captureLog } from '../testing/log';
+import { theme } from '../ui/theme';
+import { resetPreferencesCache, Utils } from '../utils/utils';
+import Base from './base';
+import Group from './group';
+
+jest.mock('../platform/push', () => ({
+  push: { initializeApp: async () => {}, messaging: () => mockMessaging },
+}));
+
+const mockMessaging = {
+  unsubscribeFromTopic: jest.fn<Promise<void>, [string]>(),
+};
+
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderApp(initial: 'Group' | 'Base') {
+  const view = render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Base" component={Base} />
+          <Stack.Screen name="Group" component={Group} />
+          <Stack.Screen name="Login">{() => <Text>pantalla Login</Text>}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return view;
+}
+
+const twelve = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ _id: `q${i}` })));
+
+function workGroup(data: string): JsonValue {
+  return decodeJson(`{"status":"OK","data":${data}}`);
+}
+
+const demo = workGroup(`{
+  "identification": "Grupo Demo",
+  "startDate": "2024-03-05T23:30:00-03:00",
+  "endDate": "2024-03-05T02:00:00Z",
+  "questionnaires": [
+    {"frequency": "Diario", "frequencyDateWeek": ["Lunes", "Jueves"], "questions": ${twelve}},
+    {"frequency": "Semanal", "frequencyDateWeek": "Viernes", "questions": []},
+    {"questions": [1]}
+  ]
+}`);
+
+const empty = workGroup(
+  '{"identification":"Vacío","startDate":"2024-03-05","endDate":"2024-12-31","questionnaires":[]}',
+);
+
+async function seed(values: Record<string, string>) {
+  await AsyncStorage.multiSet(Object.entries(values).map(([k, v]) => [`sorvenia.${k}`, v]));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPreferencesCache();
+  mockMessaging.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
+  await seed({ token: '"u1"', group: '"DEMO1"', firstRun: 'false', answer: 'true', device: '"d-1"' });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('showing the work group', () => {
+  it.each(['America/Santiago', 'Asia/Tokyo', 'UTC'])(
+    'shows the header, dates and cards (time zone %s)',
+    async (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
+        renderApp('Group');
+        expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
+        expect(screen.getByTestId('group.start')).toHaveTextContent('06-03-2024');
+        expect(screen.getByTestId('group.end')).toHaveTextContent('05-03-2024');
+        expect(screen.getByText('Fecha de inicio')).toBeOnTheScreen();
+        expect(screen.getByText('Fecha de termino')).toBeOnTheScreen();
+        expect(screen.getByText('CUESTIONARIOS')).toBeOnTheScreen();
+
+        const daily = within(screen.getByTestId('group.questionnaire.0'));
+        expect(daily.getByText('DIARIO')).toBeOnTheScreen();
+        expect(daily.getByText('[Lunes, Jueves]')).toBeOnTheScreen();
+        expect(daily.getByText('12')).toBeOnTheScreen();
+        expect(daily.getByText('Dias')).toBeOnTheScreen();
+        expect(daily.getByText('Preguntas')).toBeOnTheScreen();
+
+        const weekly = within(screen.getByTestId('group.questionnaire.1'));
+        expect(weekly.getByText('SEMANAL')).toBeOnTheScreen();
+        expect(weekly.getByText('Viernes')).toBeOnTheScreen();
+        expect(weekly.getByText('0')).toBeOnTheScreen();
+
+        // Missing members read as null.
+        const bare = within(screen.getByTestId('group.questionnaire.2'));
+        expect(bare.getByText('NULL')).toBeOnTheScreen();
+        expect(bare.getByText('null')).toBeOnTheScreen();
+        expect(bare.getByText('1')).toBeOnTheScreen();
+        expect(screen.queryByTestId('group.questionnaire.3')).toBeNull();
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
+
+  it('with no questionnaires shows everything but the cards', async () => {
+    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(empty);
+    renderApp('Group');
+    expect(await screen.findByText('VACÍO')).toBeOnTheScreen();
+    expect(screen.getByTestId('group.start')).toHaveTextContent('05-03-2024');
+    expect(screen.getByTestId('group.end')).toHaveTextContent('31-12-2024');
+    expect(screen.getByText('CUESTIONARIOS')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'SALIR DEL GRUPO' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('group.questionnaire.0')).toBeNull();
+  });
+
+  it('keeps a long name on one line, cut at the end', async () => {
+    const name = 'Grupo de trabajo con un nombre larguísimo que no cabe en una sola línea de la tarjeta';
+    jest
+      .spyOn(API.prototype, 'getWorkgroup')
+      .mockResolvedValue(
+        workGroup(
+          `{"identification":"${name}","startDate":"2024-03-05","endDate":"2024-03-06","questionnaires":[]}`,
+        ),
+      );
+    renderApp('Group');
+    const title = await screen.findByText(name.toUpperCase());
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+  });
+
+  it('shows the waiting state while the document is on its way', async () => {
+    jest.spyOn(API.prototype, 'getWorkgroup').mockReturnValue(new Promise(() => {}));
+    renderApp('Group');
+    expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
+    expect(screen.queryByTestId('group.leave')).toBeNull();
+  });
+
+  const waits: [string, () => Promise<JsonValue | false>][] = [
+    ['a failed read', async () => false],
+    ['a dropped connection', async () => Promise.reject(new TypeError('Network request failed'))],
+    ['a reply that is not an object', async () => decodeJson('[1,2]')],
+    ['a null "data"', async () => decodeJson('{"data":null}')],
+    ['an array "data"', async () => decodeJson('{"data":[]}')],
+    [
+      '"questionnaires" that is not an array',
+      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":{}}'),
+    ],
+    [
+      'an item that is not an object',
+      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[3]}'),
+    ],
+    [
+      '"questions" that is not an array',
+      async () =>
+        workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[{"questions":4}]}'),
+    ],
+    [
+      'a date that is a number',
+      async () => workGroup('{"startDate":20240305,"endDate":"2024-03-05","questionnaires":[]}'),
+    ],
+    [
+      'a date that does not parse',
+      async () => workGroup('{"startDate":"mañana","endDate":"2024-03-05","questionnaires":[]}'),
+    ],
+    ['a missing end date', async () => workGroup('{"startDate":"2024-03-05","questionnaires":[]}')],
+  ];
+
+  it.each(waits)('stays waiting, without a message, after %s', async (_case, reply) => {
+    const read = jest.spyOn(API.prototype, 'getWorkgroup').mockImplementation(reply);
+    renderApp('Group');
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      await read.mock.results[0].value.catch(() => {});
+    });
+    expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
+    expect(screen.queryByTestId('group.leave')).toBeNull();
+  });
+});
+
+describe('leaving the group', () => {
+  async function openDialog() {
+    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
+    renderApp('Base');
+    fireEvent.press(await screen.findByTestId('home.group'));
+    fireEvent.press(await screen.findByTestId('group.leave'));
+    expect(await screen.findByText('Cerrar sesión')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar nuevamente el código del grupo de trabajo',
+      ),
+    ).toBeOnTheScreen();
+  }
+
+  it('unsubscribes, then forgets the identifier and the group only, then opens the sign-in screen above the shell', async () => {
+    const lines = captureLog();
+    const deleteToken = jest.spyOn(Utils.prototype, 'deleteToken');
+    const deleteGroup = jest.spyOn(Utils.prototype, 'deleteGroup');
+    await openDialog();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
+    expect(screen.queryByText('Cerrar sesión')).toBeNull();
+
+    expect(mockMessaging.unsubscribeFromTopic).toHaveBeenCalledWith('DEMO1');
+    const [unsubscribed] = mockMessaging.unsubscribeFromTopic.mock.invocationCallOrder;
+    const [tokenGone] = deleteToken.mock.invocationCallOrder;
+    const [groupGone] = deleteGroup.mock.invocationCallOrder;
+    expect(unsubscribed).toBeLessThan(tokenGone);
+    expect(tokenGone).toBeLessThan(groupGone);
+    expect(lines).toContain('DEMO1');
+
+    const stored = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    expect(stored).toEqual({
+      'sorvenia.firstRun': 'false',
+      'sorvenia.answer': 'true',
+      'sorvenia.device': '"d-1"',
+    });
+    expect(API.prototype.getWorkgroup).toHaveBeenCalledTimes(1);
+
+    // The shell stayed beneath: back from the sign-in screen shows it again, on its tab.
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByText('pantalla Login')).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Inicio' })).toBeSelected();
+    expect(screen.getByTestId('home.group')).toBeOnTheScreen();
+  });
+
+  it('stops at a failed unsubscription: everything stays stored and the dialog stays open', async () => {
+    const lines = captureLog();
+    mockMessaging.unsubscribeFromTopic.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
+    const deleteToken = jest.spyOn(Utils.prototype, 'deleteToken');
+    await openDialog();
+
+    fireEvent.press(screen.getByTestId('group.confirm'));
+    await waitFor(() => expect(lines).toContain('Unhandled error: Error: SERVICE_NOT_AVAILABLE'));
+    expect(deleteToken).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('sorvenia.token')).toBe('"u1"');
+    expect(await AsyncStorage.getItem('sorvenia.group')).toBe('"DEMO1"');
+    expect(screen.getByText('Cerrar sesión')).toBeOnTheScreen();
+    expect(screen.queryByText('pantalla Login')).toBeNull();
+
+    // The buttons still work: a second try that succeeds leaves.
+    mockMessaging.unsubscribeFromTopic.mockResolvedValue(undefined);
+    fireEvent.press(screen.getByTestId('group.confirm'));
+    expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['"Cancelar"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('group.dialog-backdrop'))],
+    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('closed by %s, the dialog does nothing else', async (_how, close) => {
+    await openDialog();
+    // The dialog fades out before it leaves the tree: run the fade on a clock of our own.
+    jest.useFakeTimers();
+    try {
+      close();
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Cerrar sesión')).toBeNull();
+    expect(screen.getByTestId('group.leave')).toBeOnTheScreen();
+    expect(mockMessaging.unsubscribeFromTopic).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('sorvenia.token')).toBe('"u1"');
+  });
+});

@@ -1,0 +1,217 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { API } from '../api';
+import { formatDate, get, isArray, isObject, textForm, upper, type JsonValue } from '../json';
+import type { ScreenProps } from '../navigation';
+import { log, logUnhandled } from '../platform/log';
+import { push } from '../platform/push';
+import { BrandButton } from '../ui/brand-button';
+import { ScreenBoundary } from '../ui/error-boundary';
+import { HeaderCard } from '../ui/header-card';
+import { Loading } from '../ui/loading';
+import { brand, fontFamilies } from '../ui/theme';
+import { Utils } from '../utils/utils';
+
+type Props = ScreenProps<'Group'>;
+
+type QuestionnaireCard = { frequency: string; days: string; questions: number };
+type WorkGroup = { name: string; start: string; end: string; questionnaires: QuestionnaireCard[] };
+
+const LOADING = 'Cargando información...';
+
+function dateOf(value: JsonValue): string | null {
+  return typeof value === 'string' ? formatDate(value) : null;
+}
+
+/** What the screen shows of a work-group document; null for a document of another shape. */
+function readWorkGroup(doc: JsonValue | false): WorkGroup | null {
+  if (doc === false || !isObject(doc)) return null;
+  const data = get(doc, 'data');
+  if (!isObject(data)) return null;
+  const start = dateOf(get(data, 'startDate'));
+  const end = dateOf(get(data, 'endDate'));
+  const items = get(data, 'questionnaires');
+  if (start === null || end === null || !isArray(items)) return null;
+  const questionnaires: QuestionnaireCard[] = [];
+  for (const item of items) {
+    const questions = get(item, 'questions');
+    if (!isObject(item) || !isArray(questions)) return null;
+    questionnaires.push({
+      frequency: upper(textForm(get(item, 'frequency'))),
+      days: textForm(get(item, 'frequencyDateWeek')),
+      questions: questions.length,
+    });
+  }
+  return { name: textForm(get(data, 'identification')), start, end, questionnaires };
+}
+
+/** The participant's work group, and the way out of it. */
+export default function Group(props: Props) {
+  return (
+    <ScreenBoundary fallback={<Waiting />}>
+      <GroupContent {...props} />
+    </ScreenBoundary>
+  );
+}
+
+function Waiting() {
+  return (
+    <SafeAreaView style={styles.screen}>
+      <Loading text={LOADING} testID="group.loading" />
+    </SafeAreaView>
+  );
+}
+
+function GroupContent({ navigation }: Props) {
+  const [api] = useState(() => new API());
+  const [utils] = useState(() => new Utils());
+  const [groupData, setGroupData] = useState<WorkGroup | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const alive = useRef(true);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    api.getWorkgroup().then((doc) => {
+      const group = readWorkGroup(doc);
+      if (alive.current && group) setGroupData(group);
+    }, logUnhandled);
+    return () => {
+      alive.current = false;
+    };
+  }, [api]);
+
+  // Each step waits for the one before; any failure stops here with the dialog open.
+  const leave = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      const code = await utils.getGroup();
+      log(textForm(code ?? null));
+      if (code === undefined) throw new Error('no "group" is stored');
+      await push.messaging().unsubscribeFromTopic(code);
+      await utils.deleteToken();
+      await utils.deleteGroup();
+      if (!alive.current) return;
+      setConfirming(false);
+      navigation.replace('Login');
+    } catch (error) {
+      logUnhandled(error);
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  if (!groupData) return <Waiting />;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.content} testID="group">
+        <HeaderCard title={groupData.name} testID="group.header" />
+        <View style={styles.dates}>
+          <View style={styles.half}>
+            <Text style={styles.bold} testID="group.start">
+              {groupData.start}
+            </Text>
+            <Text>Fecha de inicio</Text>
+          </View>
+          <View style={styles.half}>
+            <Text style={styles.bold} testID="group.end">
+              {groupData.end}
+            </Text>
+            <Text>Fecha de termino</Text>
+          </View>
+        </View>
+        <Divider style={styles.blackDivider} />
+        <View style={styles.heading}>
+          <Icon source="bookshelf" size={26} color={brand} />
+          <Text style={styles.headingText} accessibilityRole="header">
+            {upper('Cuestionarios')}
+          </Text>
+        </View>
+        {groupData.questionnaires.map((q, i) => (
+          <Card key={i} mode="elevated" style={styles.card} testID={`group.questionnaire.${i}`}>
+            <Card.Content>
+              <Text style={styles.bold}>{q.frequency}</Text>
+              <Divider style={styles.greyDivider} />
+              <View style={styles.facts}>
+                <View style={styles.half}>
+                  <Text style={styles.bold}>{q.days}</Text>
+                  <Text>Dias</Text>
+                </View>
+                <View style={styles.half}>
+                  <Text style={styles.bold}>{String(q.questions)}</Text>
+                  <Text>Preguntas</Text>
+                </View>
+              </View>
+            </Card.Content>
+          </Card>
+        ))}
+        <BrandButton
+          label="Salir del grupo"
+          onPress={() => setConfirming(true)}
+          testID="group.leave"
+          style={styles.leave}
+        />
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={confirming}
+          onDismiss={() => setConfirming(false)}
+          style={styles.dialog}
+          testID="group.dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Cerrar sesión</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
+              nuevamente el código del grupo de trabajo
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => setConfirming(false)}
+              textColor={brand}
+              testID="group.cancel"
+              accessibilityLabel="Cancelar"
+            >
+              Cancelar
+            </Button>
+            <Button
+              mode="contained"
+              onPress={leave}
+              buttonColor={brand}
+              textColor="#FFFFFF"
+              labelStyle={styles.bold}
+              testID="group.confirm"
+              accessibilityLabel="Cerrar"
+            >
+              Cerrar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 16 },
+  dates: { flexDirection: 'row', marginVertical: 16 },
+  half: { flex: 1, alignItems: 'center' },
+  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
+  blackDivider: { backgroundColor: '#000000', height: 1 },
+  heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
+  headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brand, fontSize: 16 },
+  card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  greyDivider: { backgroundColor: '#BDBDBD', marginVertical: 8 },
+  facts: { flexDirection: 'row' },
+  leave: { marginTop: 24, marginBottom: 8 },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
+  dialogText: { color: '#000000' },
+});

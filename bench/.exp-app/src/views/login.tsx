@@ -1,0 +1,302 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
+
+import { API } from '../api';
+import { get, textForm, upper, type JsonValue } from '../json';
+import type { ScreenProps } from '../navigation';
+import { log, logUnhandled } from '../platform/log';
+import { push } from '../platform/push';
+import { scanner } from '../platform/scanner';
+import { BrandButton } from '../ui/brand-button';
+import { snackbar, SnackbarHost } from '../ui/snackbar';
+import { brand, fontFamilies } from '../ui/theme';
+import { Constants } from '../utils/constants';
+import { Utils } from '../utils/utils';
+
+const logo = require('../../assets/logo.png');
+
+const PREFIX = 'sor-';
+const LABEL_LENGTH = 5;
+
+export type ScannedCode =
+  | { kind: 'invalid' }
+  /** Has the prefix but no usable e-mail item: the attempt ends silently. */
+  | { kind: 'incomplete' }
+  | { kind: 'ok'; groupCode: string; email: string };
+
+/**
+ * A scanned enrolment code: "sor-" + group code, ";", a 5-character label +
+ * e-mail address; further items are ignored.
+ */
+export function parseScannedCode(text: string): ScannedCode {
+  if (!text.startsWith(PREFIX)) return { kind: 'invalid' };
+  const items = text.split(';');
+  if (items.length < 2 || items[1].length < LABEL_LENGTH) return { kind: 'incomplete' };
+  return { kind: 'ok', groupCode: items[0].slice(PREFIX.length), email: items[1].slice(LABEL_LENGTH) };
+}
+
+export type Outcome = { kind: 'refused' } | { kind: 'register' } | { kind: 'base'; id: string } | { kind: 'badId' };
+
+/** What a looked-up mobile-user record lets the participant do. */
+export function outcomeOf(userData: JsonValue): Outcome {
+  if (userData === null) return { kind: 'refused' };
+  if (get(userData, 'active') === false) return { kind: 'refused' };
+  if (get(userData, 'nickname') === null) return { kind: 'register' };
+  const id = get(userData, '_id');
+  return typeof id === 'string' ? { kind: 'base', id } : { kind: 'badId' };
+}
+
+type Props = ScreenProps<'Login'>;
+type DialogKind = 'invalid' | 'refused';
+
+type LoginFields = { groupCode?: string; email?: string; userData?: JsonValue };
+
+const DIALOG_TEXT: Record<DialogKind, string> = {
+  invalid: 'El código QR no es válido',
+  refused: 'No te encuentras autorizado para ingresar al grupo de trabajo',
+};
+
+export default function Login({ navigation }: Props) {
+  const [api] = useState(() => new API());
+  const [utils] = useState(() => new Utils());
+  const fields = useRef<LoginFields>({}).current;
+  // The sheet's texts live here, so they survive closing and reopening it.
+  const [emailText, setEmailText] = useState('');
+  const [codeText, setCodeText] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [dialog, setDialog] = useState<DialogKind | null>(null);
+  // One sign-in attempt at a time: a tap while one runs starts nothing.
+  const attempt = useRef(false);
+  const mounted = useRef(true);
+  const focused = useIsFocused();
+  const { width, height } = useWindowDimensions();
+  const { ScannerHost } = scanner;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A downward drag on the sheet's handle closes it.
+  const [closeSheetDrag] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > 60) setSheetOpen(false);
+      },
+    }),
+  );
+
+  const runAttempt = async (steps: () => Promise<void>) => {
+    if (attempt.current) return;
+    attempt.current = true;
+    try {
+      await steps();
+    } catch (error) {
+      logUnhandled(error);
+    } finally {
+      attempt.current = false;
+    }
+  };
+
+  /** Acts on the looked-up record; `manual` tells whether the sheet is what gets replaced. */
+  const decide = (email: string, manual: boolean) => {
+    if (!mounted.current) return;
+    const outcome = outcomeOf(fields.userData ?? null);
+    switch (outcome.kind) {
+      case 'refused':
+        setDialog('refused');
+        return;
+      case 'badId':
+        log(`_id is not a text: ${textForm(get(fields.userData ?? null, '_id'))}`);
+        return;
+      case 'register':
+        go(manual, 'Register', { email });
+        return;
+      case 'base':
+        // Not waited for: the tab shell opens at once.
+        utils.saveToken(outcome.id).catch(logUnhandled);
+        go(manual, 'Base');
+        return;
+    }
+  };
+
+  function go(manual: boolean, screen: 'Base'): void;
+  function go(manual: boolean, screen: 'Register', params: { email: string }): void;
+  function go(manual: boolean, screen: 'Base' | 'Register', params?: { email: string }) {
+    if (manual) {
+      // The sheet gives way; the sign-in screen stays beneath the new one.
+      setSheetOpen(false);
+      if (screen === 'Register') navigation.push('Register', params!);
+      else navigation.push('Base');
+    } else if (screen === 'Register') navigation.replace('Register', params!);
+    else navigation.replace('Base');
+  }
+
+  const scanQR = () =>
+    runAttempt(async () => {
+      snackbar.show(upper('Procesando código QR, por favor espere...'));
+      const text = await scanner.scan();
+      const code = parseScannedCode(text);
+      if (code.kind === 'invalid') {
+        if (mounted.current) setDialog('invalid');
+        return;
+      }
+      if (code.kind === 'incomplete') return;
+      fields.groupCode = code.groupCode;
+      fields.email = code.email;
+      await push.messaging().subscribeToTopic(code.groupCode);
+      await utils.saveGroup(code.groupCode);
+      await utils.saveAnswer();
+      const result = await api.getUserDataByEmail(code.email);
+      if (result === false) return;
+      fields.userData = get(result, 'data');
+      log(textForm(fields.userData));
+      decide(code.email, false);
+    });
+
+  const showModalSheet = () => setSheetOpen(true);
+
+  const signInByHand = () =>
+    runAttempt(async () => {
+      snackbar.show(upper('Procesando información, por favor espere...'));
+      const code = codeText;
+      const email = emailText;
+      if (!code.startsWith(PREFIX)) return;
+      fields.groupCode = code.slice(PREFIX.length);
+      await utils.saveGroup(fields.groupCode);
+      await utils.saveAnswer();
+      await push.messaging().subscribeToTopic(fields.groupCode);
+      const result = await api.getUserDataByEmail(email);
+      log(textForm(result));
+      if (result === false) return;
+      fields.userData = get(result, 'data');
+      decide(email, true);
+    });
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.column}>
+        <Image
+          source={logo}
+          style={{ width: width * 0.4, height: width * 0.4 }}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          accessible={false}
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          {Constants.title}
+        </Text>
+        <Text style={styles.instruction}>
+          Para iniciar sesión escanea el código QR enviado o ingresa el código recibido por correo electrónico
+        </Text>
+        <Divider style={styles.divider} />
+        <BrandButton label="Escanear Código" onPress={scanQR} testID="login.scan" style={styles.wide} />
+        <Button
+          mode="text"
+          onPress={showModalSheet}
+          testID="login.manual"
+          accessibilityLabel={upper('Ingresar manualmente')}
+          labelStyle={styles.textButton}
+          style={styles.wide}
+        >
+          {upper('Ingresar manualmente')}
+        </Button>
+      </View>
+
+      <ScannerHost />
+
+      {sheetOpen && (
+        <Portal>
+          <Modal
+            visible
+            onDismiss={() => setSheetOpen(false)}
+            overlayAccessibilityLabel="Cerrar"
+            style={styles.sheetWrapper}
+            contentContainerStyle={[styles.sheet, { height: height / 2 }]}
+            testID="login.sheet"
+          >
+            <View {...closeSheetDrag.panHandlers} style={styles.handleArea}>
+              <View style={styles.handle} />
+            </View>
+            <ScrollView contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">
+              <TextInput
+                label="Correo electrónico"
+                accessibilityLabel="Correo electrónico"
+                value={emailText}
+                onChangeText={setEmailText}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                mode="flat"
+                style={styles.field}
+                testID="login.email"
+              />
+              <TextInput
+                label="Código del grupo de trabajo"
+                accessibilityLabel="Código del grupo de trabajo"
+                value={codeText}
+                onChangeText={setCodeText}
+                autoCapitalize="none"
+                autoCorrect={false}
+                mode="flat"
+                style={styles.field}
+                testID="login.code"
+              />
+              <BrandButton label="Ingresar" onPress={signInByHand} testID="login.submit" />
+            </ScrollView>
+            {focused && <SnackbarHost />}
+          </Modal>
+        </Portal>
+      )}
+
+      {dialog && (
+        <Portal>
+          <Dialog visible onDismiss={() => setDialog(null)} style={styles.dialog} testID="login.dialog">
+            <Dialog.Title style={styles.dialogTitle}>Ha ocurrido un error</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setDialog(null)} textColor={brand} accessibilityLabel="Cerrar" testID="login.dialog.close">
+                Cerrar
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+
+      {focused && !sheetOpen && <SnackbarHost />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: '#000000' },
+  instruction: {
+    fontSize: 18,
+    lineHeight: 26,
+    fontFamily: fontFamilies.bold,
+    color: '#757575',
+    textAlign: 'center',
+    marginVertical: 12,
+  },
+  divider: { alignSelf: 'stretch', backgroundColor: '#9E9E9E', marginVertical: 16 },
+  wide: { alignSelf: 'stretch', marginVertical: 6 },
+  textButton: { fontFamily: fontFamilies.bold, color: '#757575' },
+  sheetWrapper: { justifyContent: 'flex-end' },
+  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
+  sheetContent: { padding: 16 },
+  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
+  dialogText: { color: '#000000' },
+});

@@ -1,0 +1,137 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { API } from '../api';
+import { get, isArray, textForm, upper, type JsonValue } from '../json';
+import type { ScreenProps } from '../navigation';
+import { log, logUnhandled } from '../platform/log';
+import { ScreenBoundary } from '../ui/error-boundary';
+import { HeaderCard } from '../ui/header-card';
+import { brand, fontFamilies } from '../ui/theme';
+
+type Props = ScreenProps<'Questionnaires'>;
+
+type Row = { index: number; id: string; name: string; frequency: string };
+
+const SEARCHING = 'Buscando cuestionarios...';
+const NONE = 'No hay cuestionarios pendientes de responder';
+
+function asText(value: JsonValue): string {
+  return typeof value === 'string' ? value : textForm(value);
+}
+
+/** The rows to show; an item without a text "_id" cannot be opened, so it is left out. */
+export function rowsOf(list: JsonValue[]): Row[] {
+  const rows: Row[] = [];
+  list.forEach((item, index) => {
+    const q = get(item, 'questionnaire');
+    const id = get(q, '_id');
+    if (typeof id !== 'string') return;
+    rows.push({ index, id, name: asText(get(q, 'name')), frequency: asText(get(q, 'frequency')) });
+  });
+  return rows;
+}
+
+export function prefixOf(frequency: string): string {
+  return frequency === 'Diario' ? '[Diario] ' : '[Semanal] ';
+}
+
+/** The pending questionnaires, each opening the runner. */
+export default function Questionnaires({ navigation }: Props) {
+  const fallback = (
+    <View style={styles.screen}>
+      <HeaderCard title="Cuestionarios sin responder" />
+    </View>
+  );
+  return (
+    <ScreenBoundary fallback={fallback}>
+      <QuestionnaireList navigation={navigation} />
+    </ScreenBoundary>
+  );
+}
+
+function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
+  const { height } = useWindowDimensions();
+  const [api] = useState(() => new API());
+  const [list, setList] = useState<JsonValue[] | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    api.questionnaireActive().then(
+      (result) => {
+        if (!alive || !isArray(result)) return;
+        log(`QUESTIONNAIRES ${result.length}`);
+        setList(result);
+      },
+      (error: unknown) => {
+        if (alive) logUnhandled(error);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api]);
+
+  const open = useCallback(
+    (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
+    [navigation],
+  );
+  const renderItem = useCallback<ListRenderItem<Row>>(({ item }) => <QuestionnaireRow row={item} onOpen={open} />, [open]);
+
+  const rows = list === null ? [] : rowsOf(list);
+  const status = list !== null && list.length === 0 ? NONE : SEARCHING;
+
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={<HeaderCard title="Cuestionarios sin responder" testID="questionnaires.header" />}
+      ListEmptyComponent={
+        <View style={[styles.statusBox, { height: height / 2 }]} testID="questionnaires.status">
+          <Text style={styles.status} accessibilityLiveRegion="polite">
+            {upper(status)}
+          </Text>
+        </View>
+      }
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+    />
+  );
+}
+
+function keyOf(row: Row): string {
+  return String(row.index);
+}
+
+const QuestionnaireRow = memo(function QuestionnaireRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
+  const label = upper(prefixOf(row.frequency)) + row.name;
+  return (
+    <TouchableRipple
+      onPress={() => onOpen(row)}
+      testID={`questionnaires.row.${row.index}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.row}
+    >
+      <View style={styles.rowInner}>
+        <Icon source="bookshelf" size={28} color={brand} />
+        <Text style={styles.rowText}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 16 },
+  statusBox: { alignItems: 'center', justifyContent: 'center' },
+  status: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
+  row: { paddingVertical: 14, paddingHorizontal: 8 },
+  rowInner: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, marginLeft: 12, fontSize: 16, fontFamily: fontFamilies.bold, color: brand },
+});

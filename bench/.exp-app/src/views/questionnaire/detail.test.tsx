@@ -1,0 +1,459 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import type { RootStackParamList } from '../../navigation';
+import { captureLog } from '../../testing/log';
+import { theme } from '../../ui/theme';
+import { resetPreferencesCache } from '../../utils/utils';
+import Detail from './detail';
+import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './fake-server';
+
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
+
+// ---------------------------------------------------------------------------
+// Question documents (fixtures are written as plain objects, sent as JSON text)
+
+type Element = { question: Record<string, unknown>; skip?: Record<string, unknown> };
+
+const plain = { canSkip: false };
+const skipBy = (skipTo: number) => ({ canSkip: true, skipTo });
+
+const range = (title: string, rangeValues: Record<string, unknown> = {}, skip: object = plain): Element => ({
+  question: {
+    title,
+    responseType: 'Rango',
+    rangeValues: {
+      min: 0,
+      max: 10,
+      divisions: true,
+      emoticons: true,
+      minEmoticon: 'triste.png',
+      maxEmoticon: 'contento.png',
+      minText: 'Nada',
+      maxText: 'Mucho',
+      ...rangeValues,
+    },
+  },
+  skip,
+});
+const yesNo = (title: string, skip: object = plain): Element => ({ question: { title, responseType: 'Si/No' }, skip });
+const single = (title: string, answers: string[], skip: object = plain): Element => ({
+  question: { title, responseType: 'Selección multiple', multipleSelectionUnique: true, answers },
+  skip,
+});
+const multiple = (title: string, answers: string[], skip: object = plain): Element => ({
+  question: { title, responseType: 'Selección multiple', multipleSelectionUnique: false, answers },
+  skip,
+});
+const text = (title: string, skip: object = plain, responseType = 'Texto'): Element => ({
+  question: { title, responseType },
+  skip,
+});
+const info = (title: string, skip: object = plain): Element => ({ question: { title, responseType: 'Informativa' }, skip });
+
+function questionsReply(questions: Element[], message = 'Hola, gracias por responder'): string {
+  return JSON.stringify({ data: [{ message, questions }] });
+}
+
+// ---------------------------------------------------------------------------
+// The stack: home → list → runner, as the participant reaches it
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+// Dialogs open and close without fading, so a test need not wait out an animation.
+const quickTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
+const params = { id: 'q1', name: 'Estado de ánimo', frequency: 'Diario' };
+
+type Setup = { questions?: string | FakeReply; answers?: (body: string) => FakeReply | Promise<FakeReply> };
+
+function renderRunner({ questions, answers = () => ({ status: 200, body: '{"status":"OK"}' }) }: Setup) {
+  const server = fakeServer({
+    'GET /app/questionnaires/q1/questions': () =>
+      typeof questions === 'string' ? { status: 200, body: questions } : (questions ?? { status: 500, body: '{}' }),
+    'POST /app/questionnaires/answers': (r) => answers(r.body ?? ''),
+  });
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <PaperProvider theme={quickTheme}>
+      <NavigationContainer
+        ref={nav}
+        initialState={{ index: 2, routes: [{ name: 'Home' }, { name: 'Questionnaires' }, { name: 'Detail', params }] }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
+          <Stack.Screen name="Questionnaires">{() => <Text>pantalla Questionnaires</Text>}</Stack.Screen>
+          <Stack.Screen name="Detail" component={Detail} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  cleanups.push(server.restore);
+  const posts = () => server.requests.filter((r) => r.method === 'POST').map((r) => r.body);
+  return { server, nav, posts };
+}
+
+/** Renders the runner, waits for the questions and closes the greeting. */
+async function openRunner(questions: Element[], setup: Omit<Setup, 'questions'> = {}) {
+  const view = renderRunner({ ...setup, questions: questionsReply(questions) });
+  await screen.findByTestId('detail.intro.message');
+  fireEvent.press(screen.getByTestId('detail.intro.close'));
+  await waitFor(() => expect(screen.queryByTestId('detail.intro.message')).toBeNull());
+  return view;
+}
+
+const next = () => fireEvent.press(screen.getByTestId('detail.next'));
+const previous = () => fireEvent.press(screen.getByTestId('detail.previous'));
+const finish = () => fireEvent.press(screen.getByTestId('detail.finish'));
+const progress = () => screen.getByTestId('detail.progress').props.accessibilityValue.now as number;
+const shownPage = () => screen.getByTestId(/^detail\.page\.\d+$/).props.testID as string;
+const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(`${id}-container`).props.style).width;
+const slide = (v: number) => fireEvent(screen.getByTestId('detail.slider'), 'valueChange', v);
+
+async function closeWarning(expected: string) {
+  expect(await screen.findByText(expected)).toBeTruthy();
+  fireEvent.press(screen.getByTestId('detail.warning.ok'));
+  await gone('Advertencia');
+}
+
+/** Lets timers and animation frames run until the text has left the screen. */
+async function gone(text: string) {
+  for (let i = 0; i < 50 && screen.queryByText(text); i++) {
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+  }
+  expect(screen.queryByText(text)).toBeNull();
+}
+
+const cleanups: (() => void)[] = [];
+let lines: string[];
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPreferencesCache();
+  await AsyncStorage.setItem('sorvenia.token', '"u1"');
+  await AsyncStorage.setItem('sorvenia.group', '"DEMO1"');
+  lines = captureLog();
+});
+
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+// ---------------------------------------------------------------------------
+
+describe('loading', () => {
+  it('greets with the message, prints the questions and slots, and starts on page 0', async () => {
+    renderRunner({
+      questions: questionsReply([
+        range('¿Cómo te sientes?', { min: '1' }),
+        yesNo('¿Dormiste bien?'),
+        multiple('¿Con quién estás?', ['Solo', 'Familia', 'Amigos', 'Trabajo']),
+        text('¿Qué haces?'),
+        info('Gracias'),
+      ]),
+    });
+    expect(await screen.findByText('Hola, gracias por responder')).toBeTruthy();
+    expect(screen.getByText('[DIARIO] ESTADO DE ÁNIMO')).toBeTruthy();
+    expect(lines).toContain('defAnswers -> [1.0, null, [false, false, false, false], , null]');
+    expect(lines.find((l) => l.startsWith('defQuestions -> '))).toMatch(/^defQuestions -> \[\{question: \{title: ¿Cómo te sientes\?/);
+    expect(lines[lines.length - 1]).toBe('0 - 4');
+    expect(shownPage()).toBe('detail.page.0');
+    expect(widthOf('detail.previous')).toBe('50%');
+    expect(screen.getByTestId('detail.next')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failure status', { status: 500, body: '{}' }],
+    ['no "data"', { status: 200, body: '{}' }],
+    ['a dropped connection', new Error('offline')],
+  ])('stays in its loading form after %s', async (_, reply) => {
+    const { server } = renderRunner({ questions: reply });
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.queryByTestId('detail.intro')).toBeNull();
+    expect(screen.queryByTestId(/^detail\.page\./)).toBeNull();
+    expect(screen.queryByTestId('detail.next')).toBeNull();
+    expect(widthOf('detail.previous')).toBe('50%');
+    expect(lines.some((l) => l.startsWith('defQuestions'))).toBe(false);
+    previous();
+    expect(progress()).toBe(0);
+  });
+
+  it.each([
+    ['no questions array', JSON.stringify({ data: [{ message: 'Hola' }] })],
+    ['an empty data array', JSON.stringify({ data: [] })],
+    ['a title that is not a text', questionsReply([{ question: { title: 3, responseType: 'Si/No' }, skip: plain }])],
+    ['a responseType that is not a text', questionsReply([{ question: { title: 'T', responseType: true }, skip: plain }])],
+    ['a "min" that is not a number', questionsReply([range('R', { min: 'bajo' })])],
+    ['a missing rangeValues', questionsReply([{ question: { title: 'R', responseType: 'Rango' }, skip: plain }])],
+    ['a choice without its flag', questionsReply([{ question: { title: 'S', responseType: 'Selección multiple', answers: ['a'] } }])],
+    ['a skip rule without skipTo', questionsReply([yesNo('A', { canSkip: true }), yesNo('B')])],
+  ])('says it cannot show a document with %s, and back still works', async (_, body) => {
+    const { nav } = renderRunner({ questions: body });
+    expect(await screen.findByText(/No es posible mostrar este cuestionario/)).toBeTruthy();
+    expect(screen.queryByTestId('detail.intro')).toBeNull();
+    act(() => nav.goBack());
+    expect(await screen.findByText('pantalla Questionnaires')).toBeTruthy();
+  });
+});
+
+describe('paging', () => {
+  const five = [info('P0'), info('P1'), info('P2'), info('P3'), info('P4')];
+
+  it('reaches 1.0 on the last page of five after four plain moves, where only Anterior and Finalizar remain', async () => {
+    await openRunner(five);
+    const seen = [progress()];
+    for (let i = 0; i < 4; i++) {
+      next();
+      seen.push(progress());
+    }
+    expect(seen).toEqual([0, 25, 50, 75, 100]);
+    expect(shownPage()).toBe('detail.page.4');
+    expect(screen.queryByTestId('detail.next')).toBeNull();
+    expect(widthOf('detail.previous')).toBe('100%');
+    expect(screen.getByTestId('detail.finish')).toBeTruthy();
+    expect(lines).toEqual(expect.arrayContaining(['0 - 4', 'canSkip -> false', '3 - 4']));
+  });
+
+  it('shows Finalizar at once for a single question, and Anterior only empties the bar', async () => {
+    await openRunner([yesNo('¿Listo?')]);
+    expect(screen.getByTestId('detail.finish')).toBeTruthy();
+    expect(screen.queryByTestId('detail.next')).toBeNull();
+    expect(widthOf('detail.previous')).toBe('100%');
+    previous();
+    expect(shownPage()).toBe('detail.page.0');
+    expect(progress()).toBe(0);
+  });
+
+  it('jumps from page 1 to page 3 with skipTo 3, and Anterior then shows the page passed over', async () => {
+    await openRunner([info('P0'), info('P1', skipBy(3)), info('P2'), info('P3'), info('P4')]);
+    next();
+    next();
+    expect(lines).toContain('canSkip -> true');
+    expect(shownPage()).toBe('detail.page.3');
+    expect(progress()).toBe(75);
+    previous();
+    expect(shownPage()).toBe('detail.page.2');
+    expect(progress()).toBe(50);
+  });
+
+  it.each([
+    [2, 1, 25],
+    [1, 0, 0],
+    [9, 4, 100],
+    [-3, 0, 0],
+  ])('lands a skipTo of %i from page 0 on page %i (bar %i)', async (skipTo, page, bar) => {
+    await openRunner([info('P0', skipBy(skipTo)), info('P1'), info('P2'), info('P3'), info('P4')]);
+    next();
+    expect(shownPage()).toBe(`detail.page.${page}`);
+    expect(progress()).toBe(bar);
+  });
+});
+
+describe('answers and their checks', () => {
+  it.each([
+    ['range', range('¿Energía?'), 'Debes seleccionar una respuesta para continuar', () => slide(4)],
+    ['yes/no', yesNo('¿Comiste?'), 'Debes seleccionar una respuesta para continuar', () => fireEvent.press(screen.getByRole('radio', { name: 'No' }))],
+    ['single choice', single('¿Dónde?', ['Casa', 'Calle']), 'Debes seleccionar al menos una respuesta para continuar', () => fireEvent.press(screen.getByRole('radio', { name: 'Calle' }))],
+    ['multiple choice', multiple('¿Qué?', ['A', 'B']), 'Debes seleccionar al menos una respuesta para continuar', () => fireEvent.press(screen.getByRole('checkbox', { name: 'B' }))],
+    ['short text', text('¿Por qué?'), 'Debes ingresar una respuesta para continuar', () => fireEvent.changeText(screen.getByTestId('detail.text'), '   ')],
+    ['long text', text('Cuéntanos', plain, 'Texto largo'), 'Debes ingresar una respuesta para continuar', () => fireEvent.changeText(screen.getByTestId('detail.text'), 'Un día largo')],
+  ])('%s: warns until answered, then moves on', async (_, question, warning, answer) => {
+    await openRunner([question, info('Fin')]);
+    next();
+    expect(screen.getByText('Advertencia')).toBeTruthy();
+    await closeWarning(warning);
+    expect(shownPage()).toBe('detail.page.0');
+    answer();
+    next();
+    expect(shownPage()).toBe('detail.page.1');
+    expect(screen.queryByText('Advertencia')).toBeNull();
+  });
+
+  it('does not count a slider moved only to 0, and a later slider lets an earlier range page pass', async () => {
+    await openRunner([range('R0'), range('R1'), info('Fin')]);
+    slide(3);
+    next();
+    slide(0);
+    next();
+    await closeWarning('Debes seleccionar una respuesta para continuar');
+    slide(5);
+    previous();
+    expect(shownPage()).toBe('detail.page.0');
+    next(); // accepted: the move on page 1 still counts
+    expect(shownPage()).toBe('detail.page.1');
+    next(); // every forward move resets it
+    await closeWarning('Debes seleccionar una respuesta para continuar');
+  });
+
+  it('holds each kind of answer in its slot, with the console lines of the choices', async () => {
+    await openRunner([
+      yesNo('¿Comiste?'),
+      single('¿Dónde?', ['Casa', 'Casa', 'Calle']),
+      multiple('¿Qué?', ['A', 'B', 'C']),
+      range('¿Cuánto?'),
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'No' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+    expect(screen.getByRole('radio', { name: 'Si' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('radio', { name: 'No' }).props.accessibilityState.checked).toBe(false);
+    next();
+    fireEvent.press(screen.getAllByRole('radio', { name: 'Casa' })[1]);
+    // Two choices with the same text are one answer, shown selected together.
+    expect(screen.getAllByRole('radio', { name: 'Casa' }).map((r) => r.props.accessibilityState.checked)).toEqual([true, true]);
+    expect(lines[lines.length - 1]).toBe('[Si, Casa, [false, false, false], 0.0]');
+    next();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'B' }));
+    expect(lines.slice(-4)).toEqual(['POSITION 2', 'i 1', 'true', '[Si, Casa, [false, true, false], 0.0]']);
+    expect(screen.getByRole('checkbox', { name: 'B' }).props.accessibilityState.checked).toBe(true);
+  });
+
+  it('shows the range ends: emoticons and captions, or the captions alone', async () => {
+    await openRunner([range('Con caras'), range('Sin caras', { emoticons: false })]);
+    expect(screen.getByTestId('detail.emoticon.min')).toBeTruthy();
+    expect(screen.getByTestId('detail.emoticon.max')).toBeTruthy();
+    expect(screen.getByText('Nada')).toBeTruthy();
+    const slider = screen.getByTestId('detail.slider');
+    expect(slider.props).toEqual(expect.objectContaining({ minimumValue: 0, maximumValue: 10, step: 1, accessibilityLabel: 'Con caras' }));
+    slide(2);
+    next();
+    expect(screen.queryByTestId('detail.emoticon.min')).toBeNull();
+    expect(screen.getByText('Mucho')).toBeTruthy();
+  });
+});
+
+describe('finishing', () => {
+  it('sends pages passed over by a skip at their load-time values, in member order, then thanks and goes home', async () => {
+    const { posts } = await openRunner([
+      info('Inicio', skipBy(4)),
+      range('Saltada', { min: '1' }),
+      multiple('También saltada', ['x', 'y', 'z']),
+      range('¿Cuánta energía?'),
+    ]);
+    next();
+    expect(shownPage()).toBe('detail.page.3');
+    expect(progress()).toBe(100);
+    slide(7);
+    finish();
+    expect(await screen.findByText('¡Muchas gracias por participar contestando este cuestionario!')).toBeTruthy();
+    expect(posts()).toEqual(['{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,1.0,[false,false,false],7.0]}']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '_sliderMoved -> false',
+        'defAnswers[_pagePosition] -> 7.0',
+        'false',
+        '{workgroup: DEMO1, questionaire: q1, user: u1, answers: [null, 1.0, [false, false, false], 7.0]}',
+        'RESULT OK',
+      ]),
+    );
+    fireEvent.press(screen.getByTestId('detail.thanks.back'));
+    expect(await screen.findByText('pantalla Home')).toBeTruthy();
+  });
+
+  it('warns on a last range question whose slider was not moved, and sends nothing', async () => {
+    const { posts } = await openRunner([range('Única')]);
+    finish();
+    await closeWarning('Debes seleccionar una respuesta para continuar');
+    expect(lines).toEqual(expect.arrayContaining(['_sliderMoved -> true', 'defAnswers[_pagePosition] -> 0.0', 'true']));
+    expect(posts()).toEqual([]);
+  });
+
+  it('checks a last text question and sends what its field holds', async () => {
+    const { posts } = await openRunner([text('¿Algo más?')]);
+    finish();
+    await closeWarning('Debes ingresar una respuesta para continuar');
+    fireEvent.changeText(screen.getByTestId('detail.text'), 'Nada más');
+    finish();
+    await screen.findByTestId('detail.thanks.back');
+    expect(posts()).toEqual(['{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":["Nada más"]}']);
+  });
+
+  it('sends a text only as it stood at the last forward move from its page', async () => {
+    const { posts } = await openRunner([info('Inicio', skipBy(3)), text('¿Qué haces?'), yesNo('¿Solo?')]);
+    // page 0 skips to 2; come back to 1 and answer it
+    next();
+    previous();
+    fireEvent.changeText(screen.getByTestId('detail.text'), 'uno');
+    next();
+    // edit again, then leave the page backwards and skip over it
+    previous();
+    fireEvent.changeText(screen.getByTestId('detail.text'), 'dos');
+    previous();
+    next();
+    previous();
+    expect(screen.getByTestId('detail.text').props.defaultValue).toBe('dos');
+    previous();
+    next();
+    expect(shownPage()).toBe('detail.page.2');
+    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+    finish();
+    await screen.findByTestId('detail.thanks.back');
+    expect(posts()).toEqual(['{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,"uno","Si"]}']);
+  });
+
+  it('sends null for a participant or group that is not stored', async () => {
+    await AsyncStorage.clear();
+    resetPreferencesCache();
+    const { posts } = await openRunner([yesNo('¿Listo?')]);
+    fireEvent.press(screen.getByRole('radio', { name: 'No' }));
+    finish();
+    await screen.findByTestId('detail.thanks.back');
+    expect(posts()).toEqual(['{"workgroup":null,"questionaire":"q1","user":null,"answers":["No"]}']);
+  });
+
+  it.each<[string, FakeReply, string | null]>([
+    ['a failure status', { status: 500, body: '{}' }, null],
+    ['a dropped connection', new Error('offline'), null],
+    ['a status other than OK', { status: 200, body: '{"status":"ERROR"}' }, 'RESULT ERROR'],
+    ['a reply without status', { status: 200, body: '{}' }, 'RESULT null'],
+  ])('after %s keeps the registering dialog, and can be sent again', async (_, failure, resultLine) => {
+    let calls = 0;
+    const { posts } = await openRunner([yesNo('¿Listo?')], {
+      answers: () => (++calls === 1 ? failure : { status: 200, body: '{"status":"OK"}' }),
+    });
+    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+    finish();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByText('Estamos registrando tus respuestas...')).toBeTruthy();
+    expect(lines.filter((l) => l.startsWith('RESULT '))).toEqual(resultLine ? [resultLine] : []);
+    expect(screen.queryByTestId('detail.thanks')).toBeNull();
+    finish();
+    await screen.findByTestId('detail.thanks.back');
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]).toBe(posts()[0]);
+  });
+
+  it('sends once however often Finalizar is pressed while sending, and never after acceptance', async () => {
+    const held = deferred<FakeReply>();
+    const { posts, nav } = await openRunner([yesNo('¿Listo?')], { answers: () => held.promise });
+    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+    finish();
+    finish();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    finish();
+    await act(async () => held.resolve({ status: 200, body: '{"status":"OK"}' }));
+    await screen.findByTestId('detail.thanks.back');
+    finish();
+    await act(async () => {});
+    expect(posts()).toHaveLength(1);
+    // the back action on the thank-you dialog also goes home
+    act(() => nav.goBack());
+    expect(await screen.findByText('pantalla Home')).toBeTruthy();
+  });
+
+  it('drops a reply that arrives after the runner was left', async () => {
+    const held = deferred<FakeReply>();
+    const { nav, posts } = await openRunner([yesNo('¿Listo?')], { answers: () => held.promise });
+    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+    finish();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    act(() => nav.goBack());
+    await screen.findByText('pantalla Questionnaires');
+    await act(async () => held.resolve({ status: 200, body: '{"status":"OK"}' }));
+    expect(lines.some((l) => l.startsWith('RESULT '))).toBe(false);
+    expect(screen.getByText('pantalla Questionnaires')).toBeTruthy();
+  });
+});

@@ -1,0 +1,286 @@
+import { useEffect, useReducer, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { API } from '../../api';
+import { upper } from '../../json';
+import type { ScreenProps } from '../../navigation';
+import { BrandButton } from '../../ui/brand-button';
+import { ScreenBoundary } from '../../ui/error-boundary';
+import { HeaderCard } from '../../ui/header-card';
+import { brand, fontFamilies } from '../../ui/theme';
+import { Utils } from '../../utils/utils';
+import { DetailState } from './detail-state';
+import { ChoiceList, CheckList, RangeControl, TextAnswer } from './question-kinds';
+
+const finished = require('../../../assets/finished.png');
+
+type Props = ScreenProps<'Detail'>;
+
+const UNAVAILABLE = 'No es posible mostrar este cuestionario. Vuelve atrás e inténtalo más tarde.';
+const YES_NO = ['Si', 'No'];
+
+function Unavailable() {
+  return (
+    <View style={styles.unavailable} testID="detail.unavailable" accessibilityRole="alert">
+      <Text style={styles.unavailableText}>{UNAVAILABLE}</Text>
+    </View>
+  );
+}
+
+/** The questionnaire runner: one question per page, then the submission. */
+export default function Detail(props: Props) {
+  return (
+    <ScreenBoundary
+      fallback={
+        <SafeAreaView style={styles.screen}>
+          <Unavailable />
+        </SafeAreaView>
+      }
+    >
+      <Runner {...props} />
+    </ScreenBoundary>
+  );
+}
+
+function Runner({ navigation, route }: Props) {
+  const { id, name, frequency } = route.params;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new DetailState(id, name, frequency, {
+        api: new API(),
+        utils: new Utils(),
+        redraw,
+        leave: () => navigation.pop(2),
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // Once the answers are in, leaving the runner any way goes back past the list too.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!state.accepted || state.left) return;
+        e.preventDefault();
+        state.leaveOnce();
+      }),
+    [navigation, state],
+  );
+
+  const k = state._pagePosition;
+  const dialog = state.dialog;
+  const close = () => state.closeDialog();
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.header}>
+        <HeaderCard title={`[${frequency}] ${name}`} testID="detail.header" />
+      </View>
+      {state.phase === 'malformed' ? (
+        <Unavailable />
+      ) : (
+        <>
+          <View style={styles.pager} testID="detail.pager">
+            {state.phase === 'ready' && k < state.count ? <Page key={k} state={state} k={k} /> : null}
+          </View>
+          <View style={styles.barBox}>
+            <ProgressLine value={state._progressValue} />
+          </View>
+          <View style={styles.buttons}>
+            <BrandButton
+              label="Anterior"
+              testID="detail.previous"
+              onPress={() => state.backward()}
+              style={[styles.navButton, state.isLastPage ? styles.full : styles.half]}
+            />
+            {state.showsNext ? (
+              <BrandButton
+                label="Siguiente"
+                testID="detail.next"
+                onPress={() => state.forward()}
+                style={[styles.navButton, styles.half]}
+              />
+            ) : null}
+          </View>
+        </>
+      )}
+      <Portal>
+        <Dialog visible={dialog?.kind === 'intro'} onDismiss={close} style={styles.dialog} testID="detail.intro">
+          <Dialog.Content style={styles.dialogBody}>
+            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+            <Text style={styles.introText} testID="detail.intro.message">
+              {state.message}
+            </Text>
+            <ArrowButton testID="detail.intro.close" label="Comenzar el cuestionario" onPress={close} />
+          </Dialog.Content>
+        </Dialog>
+        <Dialog visible={dialog?.kind === 'warning'} onDismiss={close} testID="detail.warning" style={styles.warning}>
+          <Dialog.Title style={styles.warningTitle}>Advertencia</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="detail.warning.text" style={styles.warningText}>
+              {state.warningText}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={close} textColor={brand} testID="detail.warning.ok" accessibilityLabel="Aceptar">
+              Aceptar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialog?.kind === 'registering'} onDismiss={close} style={styles.dialog} testID="detail.registering">
+          <Dialog.Content style={styles.dialogBody}>
+            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+            <Text style={styles.registeringText}>Estamos registrando tus respuestas...</Text>
+          </Dialog.Content>
+        </Dialog>
+        <Dialog visible={dialog?.kind === 'thanks'} onDismiss={close} style={styles.dialog} testID="detail.thanks">
+          <Dialog.Content style={styles.dialogBody}>
+            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+            <Text style={styles.thanksTitle}>¡Muchas gracias por participar contestando este cuestionario!</Text>
+            <Text style={styles.thanksText}>Tu participación es muy valiosa e importante para nosotros</Text>
+            <ArrowButton testID="detail.thanks.back" label="Volver al inicio" onPress={close} />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+/** Page k: the title, the control of its kind and, on the last page, "Finalizar". */
+function Page({ state, k }: { state: DetailState; k: number }) {
+  const question = state.questions[k];
+  const slot = state.defAnswers[k];
+  let control = null;
+  switch (question.kind) {
+    case 'range':
+      control = (
+        <RangeControl
+          range={question.range!}
+          value={slot as number}
+          title={question.title}
+          onChange={(v) => state.moveSlider(k, v)}
+        />
+      );
+      break;
+    case 'yesNo':
+      control = (
+        <ChoiceList options={YES_NO} selected={slot as string | null} onChoose={(v) => state.choose(k, v)} scrolls={false} />
+      );
+      break;
+    case 'single':
+      control = (
+        <ChoiceList options={question.answers} selected={slot as string | null} onChoose={(v) => state.choose(k, v)} scrolls />
+      );
+      break;
+    case 'multiple':
+      control = <CheckList options={question.answers} checked={slot as boolean[]} onToggle={(j) => state.toggle(k, j)} />;
+      break;
+    case 'text':
+    case 'longText':
+      control = (
+        <TextAnswer
+          initial={state.answerTexts[k] ?? ''}
+          multiline={question.kind === 'longText'}
+          onChangeText={(text) => state.setText(k, text)}
+        />
+      );
+      break;
+  }
+  return (
+    <View style={styles.page} testID={`detail.page.${k}`}>
+      <View style={styles.titleBox}>
+        <Text style={styles.title} testID="detail.title" accessibilityRole="header">
+          {question.title}
+        </Text>
+      </View>
+      {control ? <View style={question.kind === 'range' ? styles.rangeBox : styles.controlBox}>{control}</View> : null}
+      {state.isLastPage ? (
+        <View style={styles.finishBox}>
+          <Button
+            mode="contained"
+            buttonColor={brand}
+            textColor="#FFFFFF"
+            testID="detail.finish"
+            accessibilityLabel={upper('Finalizar')}
+            onPress={() => void state.finish()}
+            style={styles.finish}
+            labelStyle={styles.finishLabel}
+          >
+            {upper('Finalizar')}
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ProgressLine({ value }: { value: number }) {
+  const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return (
+    <View
+      testID="detail.progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Progreso del cuestionario"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
+      style={styles.track}
+    >
+      <View style={[styles.progressFill, { width: `${v * 100}%` }]} />
+    </View>
+  );
+}
+
+function ArrowButton({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
+  return (
+    <IconButton
+      icon="arrow-right"
+      size={50}
+      mode="contained"
+      containerColor={brand}
+      iconColor="#FFFFFF"
+      onPress={onPress}
+      testID={testID}
+      accessibilityLabel={label}
+      style={styles.arrow}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { paddingHorizontal: 16, paddingTop: 16 },
+  pager: { flex: 40, overflow: 'hidden' },
+  page: { flex: 1, paddingHorizontal: 16 },
+  titleBox: { flex: 1, justifyContent: 'center' },
+  title: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
+  rangeBox: { flex: 1 },
+  controlBox: { flex: 3 },
+  finishBox: { alignItems: 'center', paddingVertical: 12 },
+  finish: { borderRadius: 4 },
+  finishLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF', marginHorizontal: 60, marginVertical: 20 },
+  barBox: { flex: 1, minHeight: 12, justifyContent: 'center', paddingHorizontal: 0 },
+  track: { height: 6, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  progressFill: { height: '100%', backgroundColor: brand },
+  buttons: { flex: 3, minHeight: 56, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  navButton: { borderRadius: 0 },
+  half: { width: '50%' },
+  full: { width: '100%' },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 15 },
+  dialogBody: { alignItems: 'center', paddingTop: 24 },
+  image: { width: 180, height: 120, marginBottom: 16 },
+  introText: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
+  registeringText: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
+  thanksTitle: { fontSize: 22, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
+  thanksText: { fontSize: 20, textAlign: 'center', marginTop: 12, fontFamily: fontFamilies.regular, color: '#000000' },
+  arrow: { marginTop: 16 },
+  warning: { backgroundColor: '#FFFFFF' },
+  warningTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
+  warningText: { fontFamily: fontFamilies.regular, color: '#000000' },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unavailableText: { fontSize: 18, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
+});

@@ -1,0 +1,51 @@
+// Test helper: a study server stand-in behind fetch, so the screens' real
+// API client runs and the exact request bodies can be read back.
+
+export type FakeReply = { status: number; body: string } | Error;
+
+export type FakeRequest = { method: string; path: string; body: string | undefined };
+
+type Route = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export const SERVER_ORIGIN = 'http://127.0.0.1:9';
+const BASE = '/sorvenia/api/v1';
+
+function reply({ status, body }: { status: number; body: string }) {
+  const bytes = Uint8Array.from(Buffer.from(body, 'utf8'));
+  return {
+    status,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null) },
+    arrayBuffer: async () => bytes.buffer,
+  };
+}
+
+/** Installs a fetch that answers by path; returns every request it saw. */
+export function fakeServer(routes: Record<string, Route>): { requests: FakeRequest[]; restore: () => void } {
+  const requests: FakeRequest[] = [];
+  const previous = globalThis.fetch;
+  globalThis.fetch = (async (input: string, init?: { method?: string; body?: string }) => {
+    const url = new URL(input);
+    const path = url.pathname.startsWith(BASE) ? url.pathname.slice(BASE.length) : url.pathname;
+    const request = { method: init?.method ?? 'GET', path, body: init?.body };
+    requests.push(request);
+    const route = routes[`${request.method} ${path}`];
+    const answer = route ? await route(request) : { status: 404, body: '{}' };
+    if (answer instanceof Error) throw answer;
+    return reply(answer);
+  }) as unknown as typeof fetch;
+  return {
+    requests,
+    restore: () => {
+      globalThis.fetch = previous;
+    },
+  };
+}
+
+/** A promise with its resolver, to hold a reply back. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

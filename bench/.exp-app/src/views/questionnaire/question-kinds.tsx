@@ -1,0 +1,184 @@
+import Slider from '@react-native-community/slider';
+import { Image, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Checkbox, RadioButton, Text } from 'react-native-paper';
+
+import { brand, fontFamilies } from '../../ui/theme';
+import { EMOTICON_SIDE, emoticon } from './emoticons';
+import { snap, stepFrom, type RangeSpec } from './question-document';
+
+// ---------------------------------------------------------------------------
+// Range
+
+type RangeProps = { range: RangeSpec; value: number; title: string; onChange: (v: number) => void };
+
+function valueText(v: number): string {
+  return String(Math.round(v * 100) / 100);
+}
+
+/** A slider between "min" and "max" (stops at the divisions when it has them), with the two ends below. */
+export function RangeControl({ range, value, title, onChange }: RangeProps) {
+  const step = range.divisions > 0 ? (range.max - range.min) / range.divisions : 0;
+  const report = (v: number) => onChange(snap(range, v));
+  // On the web the slider takes focus and moves with the arrow keys.
+  const keyboard =
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onKeyDown: (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+            const key = e.key ?? e.nativeEvent?.key;
+            let next: number | null = null;
+            if (key === 'ArrowRight' || key === 'ArrowUp') next = stepFrom(range, value, 1);
+            else if (key === 'ArrowLeft' || key === 'ArrowDown') next = stepFrom(range, value, -1);
+            else if (key === 'Home') next = range.min;
+            else if (key === 'End') next = range.max;
+            if (next === null) return;
+            e.preventDefault?.();
+            if (next !== value) onChange(next);
+          },
+        }
+      : {};
+  const minImage = range.emoticons && range.minEmoticon !== null ? emoticon(range.minEmoticon) : null;
+  const maxImage = range.emoticons && range.maxEmoticon !== null ? emoticon(range.maxEmoticon) : null;
+  return (
+    <View style={styles.range}>
+      <Slider
+        testID="detail.slider"
+        style={styles.slider}
+        minimumValue={range.min}
+        maximumValue={range.max}
+        step={step}
+        value={value}
+        onValueChange={report}
+        minimumTrackTintColor={brand}
+        maximumTrackTintColor="#BDBDBD"
+        thumbTintColor={brand}
+        accessibilityLabel={title}
+        accessibilityValue={{ min: range.min, max: range.max, now: value, text: valueText(value) }}
+        {...(keyboard as object)}
+      />
+      <View style={styles.ends}>
+        <View style={styles.end}>
+          {minImage ? (
+            <Image testID="detail.emoticon.min" source={minImage} style={styles.emoticon} accessible={false} />
+          ) : null}
+          <Text testID="detail.range.minText" style={styles.endText}>
+            {range.minText}
+          </Text>
+        </View>
+        <View style={[styles.end, styles.endRight]}>
+          {maxImage ? (
+            <Image testID="detail.emoticon.max" source={maxImage} style={styles.emoticon} accessible={false} />
+          ) : null}
+          <Text testID="detail.range.maxText" style={[styles.endText, styles.right]}>
+            {range.maxText}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Radio rows (yes/no and single choice)
+
+type ChoiceProps = { options: string[]; selected: string | null; onChoose: (value: string) => void; scrolls: boolean };
+
+export function ChoiceList({ options, selected, onChoose, scrolls }: ChoiceProps) {
+  const rows = options.map((option, j) => (
+    <RadioButton.Item
+      key={j}
+      testID={`detail.option.${j}`}
+      label={option}
+      value={option}
+      status={option === selected ? 'checked' : 'unchecked'}
+      onPress={() => onChoose(option)}
+      color={brand}
+      position="leading"
+      labelStyle={styles.optionLabel}
+    />
+  ));
+  return scrolls ? <ScrollView style={styles.fill}>{rows}</ScrollView> : <View>{rows}</View>;
+}
+
+// ---------------------------------------------------------------------------
+// Check-box rows (multiple choice)
+
+type CheckProps = { options: string[]; checked: boolean[]; onToggle: (j: number) => void };
+
+export function CheckList({ options, checked, onToggle }: CheckProps) {
+  return (
+    <ScrollView style={styles.fill}>
+      {options.map((option, j) => (
+        <Checkbox.Item
+          key={j}
+          testID={`detail.option.${j}`}
+          label={option}
+          status={checked[j] ? 'checked' : 'unchecked'}
+          onPress={() => onToggle(j)}
+          color={brand}
+          position="leading"
+          labelStyle={styles.optionLabel}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Short and long text
+
+const LINE = 22;
+const PAD = 10;
+
+type TextProps = { initial: string; multiline: boolean; onChangeText: (text: string) => void };
+
+/**
+ * The field keeps its own text; the runner is told of each change but does
+ * not redraw for it, so typing costs nothing outside the field. A long answer
+ * grows with its text up to six lines (Android sizes it to its content; the
+ * web's text area shows the six lines at once) and scrolls beyond.
+ */
+export function TextAnswer({ initial, multiline, onChangeText }: TextProps) {
+  return (
+    <TextInput
+      testID="detail.text"
+      defaultValue={initial}
+      onChangeText={onChangeText}
+      placeholder="Escribe tu respuesta"
+      placeholderTextColor="#757575"
+      accessibilityLabel="Escribe tu respuesta"
+      autoCorrect
+      spellCheck
+      secureTextEntry={false}
+      multiline={multiline}
+      scrollEnabled={multiline}
+      numberOfLines={multiline && Platform.OS === 'web' ? 6 : undefined}
+      style={[styles.field, multiline ? styles.long : null]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  range: { flex: 1, justifyContent: 'center', paddingHorizontal: 8 },
+  slider: { width: '100%', height: 40 },
+  ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  end: { width: 120, alignItems: 'flex-start' },
+  endRight: { alignItems: 'flex-end' },
+  endText: { width: 120, fontFamily: fontFamilies.regular, color: '#000000' },
+  right: { textAlign: 'right' },
+  emoticon: { width: EMOTICON_SIDE, height: EMOTICON_SIDE, marginBottom: 4 },
+  optionLabel: { textAlign: 'left', fontFamily: fontFamilies.regular },
+  fill: { flex: 1 },
+  field: {
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: PAD,
+    fontSize: 16,
+    lineHeight: LINE,
+    fontFamily: fontFamilies.regular,
+    color: '#000000',
+  },
+  long: { minHeight: LINE + 2 * PAD, maxHeight: 6 * LINE + 2 * PAD, textAlignVertical: 'top' },
+});

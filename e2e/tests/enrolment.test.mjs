@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { CODE, INACTIVE, qrCode, REGISTERED, UNREGISTERED } from '../lib/demo.mjs';
+import { launchBrowser, makeQrY4m, newPhonePage, startServer } from '../lib/harness.mjs';
+
+const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
+const pathOf = (page) => new URL(page.url()).pathname;
+// The stack changes the address with the history API, which fires no load event.
+const waitForPath = (page, path) => page.waitForFunction((p) => location.pathname === p, path);
+
+let server;
+let browser;
+let work;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  work = mkdtempSync(join(tmpdir(), 'enrolment-'));
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openSignIn(b = browser) {
+  return newPhonePage(b, server.url, { waitFor: '[data-testid="login.scan"]' });
+}
+
+async function signInByHand(page, email) {
+  await byTestId(page, 'login.manual').click();
+  await byTestId(page, 'login.email').fill(email);
+  await byTestId(page, 'login.code').fill(CODE);
+  await byTestId(page, 'login.submit').click();
+}
+
+async function expectTabShell(page) {
+  await waitForPath(page, '/inicio');
+  await byTestId(page, 'login.scan').waitFor({ state: 'hidden' });
+}
+
+test('a registered participant signs in by hand and reaches the tab shell; back shows sign-in again', async () => {
+  const page = await openSignIn();
+  await signInByHand(page, REGISTERED);
+  await expectTabShell(page);
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  assert.equal(JSON.parse(stored['sorvenia.group']), 'DEMO1');
+  assert.equal(JSON.parse(stored['sorvenia.token']), server.participant(REGISTERED).id);
+  await page.goBack();
+  await byTestId(page, 'login.scan').waitFor({ state: 'visible' });
+  assert.deepEqual(page.pageErrors, []);
+  await page.context().close();
+});
+
+test('an inactive participant gets the not-authorised dialog and stays on the sheet', async () => {
+  const page = await openSignIn();
+  await signInByHand(page, INACTIVE);
+  await page.getByText('No te encuentras autorizado para ingresar al grupo de trabajo').waitFor();
+  await page.getByRole('button', { name: 'Cerrar' }).last().click();
+  await page.getByText('No te encuentras autorizado para ingresar al grupo de trabajo').waitFor({ state: 'hidden' });
+  assert.equal(await byTestId(page, 'login.email').inputValue(), INACTIVE);
+  assert.equal(await page.evaluate(() => localStorage.getItem('sorvenia.token')), null);
+  await page.context().close();
+});
+
+test('an unregistered participant fills the form, accepts the policy and lands on the home screen', async () => {
+  const page = await openSignIn();
+  await signInByHand(page, UNREGISTERED);
+  await byTestId(page, 'register.nickname').waitFor();
+  assert.equal(await byTestId(page, 'register.email').inputValue(), UNREGISTERED);
+
+  await byTestId(page, 'register.nickname').fill('Beto');
+  await byTestId(page, 'register.age').fill('31');
+  await byTestId(page, 'register.education').selectOption({ label: 'Postgrado' });
+  await byTestId(page, 'register.gender').selectOption({ label: 'No binario' });
+  await byTestId(page, 'register.orientation').selectOption({ label: 'Bisexual' });
+  await byTestId(page, 'register.country').selectOption({ label: 'Perú' });
+  await byTestId(page, 'register.time').selectOption({ label: '12 a 24 meses' });
+  await byTestId(page, 'register.yesNoNative').selectOption({ label: 'Si' });
+  await byTestId(page, 'register.native').selectOption({ label: 'Diaguitas' });
+
+  await byTestId(page, 'register.living').click();
+  await page.getByRole('button', { name: 'Mamá' }).click();
+  await page.getByRole('button', { name: 'Papá' }).click();
+  await byTestId(page, 'register.living.confirm').click();
+  await page.getByText('Mamá , Papá').waitFor();
+
+  await byTestId(page, 'register.privacy').click();
+  await page.getByText('POLÍTICA DE PRIVACIDAD').waitFor();
+  await byTestId(page, 'register.privacy.accept').click();
+  await byTestId(page, 'register.privacyDialog').waitFor({ state: 'hidden' });
+  await byTestId(page, 'register.submit').click();
+
+  await waitForPath(page, '/home');
+  assert.equal(await page.locator('[role="tablist"]').count(), 0);
+
+  const row = server.participant(UNREGISTERED);
+  const body = JSON.parse(row.registration_raw);
+  assert.deepEqual(Object.keys(body), [
+    'device', 'nickname', 'email', 'age', 'education', 'gender', 'orientation', 'country', 'yesNoNative', 'native', 'roommates',
+  ]);
+  assert.match(body.device, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.deepEqual(
+    { ...body, device: undefined },
+    {
+      device: undefined,
+      nickname: 'Beto',
+      email: UNREGISTERED,
+      age: '31',
+      education: 'Postgrado',
+      gender: 'No binario',
+      orientation: 'Bisexual',
+      country: 'Perú',
+      yesNoNative: 'Si',
+      native: 'Diaguitas',
+      roommates: ['Mamá', 'Papá'],
+    },
+  );
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  assert.equal(JSON.parse(stored['sorvenia.token']), row.id);
+  assert.equal(JSON.parse(stored['sorvenia.device']), body.device);
+  assert.deepEqual(page.pageErrors, []);
+  await page.context().close();
+});
+
+test('a QR code of the enrolment code, seen by the camera, signs in with no outside request', async () => {
+  const video = makeQrY4m(qrCode(REGISTERED), join(work, 'qr.y4m'));
+  const camBrowser = await launchBrowser({ fakeVideo: video });
+  try {
+    const page = await openSignIn(camBrowser);
+    const requests = [];
+    page.on('request', (req) => requests.push(req.url()));
+    await byTestId(page, 'login.scan').click();
+    await expectTabShell(page);
+    assert.equal(pathOf(page), '/inicio');
+    const outside = requests.filter((url) => !url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:'));
+    assert.deepEqual(outside, []);
+    assert.ok(requests.some((url) => url.endsWith('.wasm')), 'the decoder came from the app');
+    // After a scan the sign-in screen has left the stack.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.equal(await byTestId(page, 'login.scan').isVisible(), false);
+    assert.deepEqual(page.pageErrors, []);
+    await page.context().close();
+  } finally {
+    await camBrowser.close();
+  }
+});

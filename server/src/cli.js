@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// The research team's command line over the admin calls.
+//   npm run push -- <topic> <questionnaire> [--title T] [--body B] [--data key=value]…
+//   npm run answers -- [--csv] [--out FILE]
+// Server: SORVENIA_URL (default http://127.0.0.1:$PORT, PORT 8080). Token: SORVENIA_ADMIN_TOKEN,
+// else the token file of the data folder (SORVENIA_DATA, default server/data).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULTS } from './index.js';
+
+const USAGE = `usage:
+  npm run push -- <topic> <questionnaire> [--title TEXT] [--body TEXT] [--data key=value]...
+  npm run answers -- [--csv] [--out FILE]`;
+
+function fail(message) {
+  console.error(message);
+  process.exit(2);
+}
+
+function settings(env = process.env) {
+  const url = (env.SORVENIA_URL || `http://127.0.0.1:${env.PORT || 8080}`).replace(/\/+$/, '');
+  let token = env.SORVENIA_ADMIN_TOKEN;
+  if (!token) {
+    const file = join(env.SORVENIA_DATA || DEFAULTS.data, 'admin-token');
+    if (!existsSync(file))
+      fail(`no admin token: set SORVENIA_ADMIN_TOKEN or start the server once (it writes ${file})`);
+    token = readFileSync(file, 'utf8').trim();
+  }
+  return { url, token };
+}
+
+async function call(method, path, body) {
+  const { url, token } = settings();
+  let res;
+  try {
+    res = await fetch(url + path, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  } catch (err) {
+    fail(`cannot reach the study server at ${url}: ${err.cause?.message ?? err.message}`);
+  }
+  const text = await res.text();
+  if (!res.ok) {
+    let message = text;
+    try {
+      message = JSON.parse(text).message ?? text;
+    } catch {
+      // not JSON: shown as it came
+    }
+    fail(`${method} ${path}: ${res.status} ${message}`);
+  }
+  return text;
+}
+
+async function push(args) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true },
+    },
+  });
+  if (positionals.length !== 2) fail(USAGE);
+  const [topic, questionnaire] = positionals;
+  const data = { questionnaire };
+  for (const entry of values.data ?? []) {
+    const at = entry.indexOf('=');
+    if (at < 1) fail(`--data wants key=value, not "${entry}"`);
+    data[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  const message = { topic, data };
+  if (values.title !== undefined || values.body !== undefined) {
+    message.notification = { title: values.title ?? '', body: values.body ?? '' };
+  }
+  const reply = JSON.parse(await call('POST', '/sorvenia/admin/push', message));
+  console.log(
+    `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
+  );
+}
+
+async function answers(args) {
+  const { values } = parseArgs({ args, options: { csv: { type: 'boolean' }, out: { type: 'string' } } });
+  const text = await call('GET', values.csv ? '/sorvenia/admin/answers.csv' : '/sorvenia/admin/answers');
+  if (values.out) {
+    writeFileSync(values.out, text);
+    console.error(`written to ${values.out}`);
+  } else process.stdout.write(values.csv ? text : `${text}\n`);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+try {
+  if (command === 'push') await push(rest);
+  else if (command === 'answers') await answers(rest);
+  else fail(USAGE);
+} catch (err) {
+  fail(err.message);
+}

@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { memberText } from '../src/export.js';
+import { API, serve } from './helpers.js';
+
+const TOKEN = 'test-admin-token-4c1e9d8a7b6f5e4d3c2b1a09';
+const ADMIN_ROUTES = [
+  ['POST', '/sorvenia/admin/push', { topic: 'DEMO1', data: { questionnaire: 'animo-diario' } }],
+  ['GET', '/sorvenia/admin/answers'],
+  ['GET', '/sorvenia/admin/answers.csv'],
+  ['GET', '/sorvenia/admin/participants'],
+];
+
+describe('without SORVENIA_ADMIN_TOKEN every admin call answers 401', () => {
+  let s;
+  before(async () => {
+    s = await serve();
+  });
+  after(() => s.close());
+  for (const [method, path, body] of ADMIN_ROUTES) {
+    test(`${method} ${path}`, async () => {
+      for (const auth of [undefined, 'Bearer ', 'Bearer undefined', 'Bearer null']) {
+        const r = await s.request(method, path, body, auth === undefined ? {} : { authorization: auth });
+        assert.equal(r.status, 401, String(auth));
+      }
+    });
+  }
+});
+
+describe('with a token', () => {
+  let s;
+  const logLines = [];
+  let ana;
+  before(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logLines.push(chunk.toString());
+        done();
+      },
+    });
+    s = await serve({ adminToken: TOKEN, logger: { level: 'trace', stream } });
+    ana = s.idOf('ana@sorvenia.test');
+    await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, {
+      mobileUser: ana,
+      questionnaire: 'animo-diario',
+      workgroup: 'DEMO1',
+      active: true,
+    });
+    await s.request(
+      'POST',
+      `${API}/app/questionnaires/answers`,
+      `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","dice \\"hola\\", y se va",2.5]}`,
+    );
+    await s.request('POST', `${API}/app/questionnaires/answers`, {
+      workgroup: '=HYPERLINK("x")',
+      questionaire: 'semana-hogar',
+      user: ana,
+      answers: ['No'],
+    });
+  });
+  after(() => s.close());
+  const auth = { authorization: `Bearer ${TOKEN}` };
+
+  for (const [method, path, body] of ADMIN_ROUTES) {
+    test(`${method} ${path}: a wrong or missing token is refused`, async () => {
+      for (const headers of [
+        {},
+        { authorization: `Bearer ${TOKEN}x` },
+        { authorization: TOKEN },
+        { authorization: `Basic ${TOKEN}` },
+      ]) {
+        assert.equal((await s.request(method, path, body, headers)).status, 401);
+      }
+      assert.equal((await s.request(method, path, body, auth)).status, 200);
+    });
+  }
+
+  test('the JSON export holds each submission as it was received', async () => {
+    const r = await s.request('GET', '/sorvenia/admin/answers', undefined, auth);
+    assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.match(
+      r.text,
+      /"submission":\{"workgroup":"DEMO1","questionaire":"animo-diario","user":"[^"]+","answers":\[7\.0,/,
+    );
+    const rows = r.json;
+    assert.equal(rows.length, 2);
+    assert.equal(rows[0].participant, ana);
+    assert.equal(rows[0].email, 'ana@sorvenia.test');
+    assert.equal(rows[0].questionnaire, 'animo-diario');
+    assert.ok(rows[0].instance, 'answered a pending instance');
+    assert.equal(rows[1].instance, null);
+    assert.ok(!Number.isNaN(Date.parse(rows[0].receivedAt)));
+  });
+
+  test('the CSV export: one row per submission, answers as received, formulas defused', async () => {
+    const r = await s.request('GET', '/sorvenia/admin/answers.csv', undefined, auth);
+    assert.equal(r.headers.get('content-type'), 'text/csv; charset=utf-8');
+    const lines = r.text
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    assert.equal(lines.length, 3);
+    assert.equal(
+      lines[0],
+      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","receivedAt","answers"',
+    );
+    assert.ok(lines[1].endsWith('"[7.0,""Si"",""En casa"",""dice \\""hola\\"", y se va"",2.5]"'), lines[1]);
+    assert.ok(lines[2].includes(`"'=HYPERLINK(""x"")"`), lines[2]);
+  });
+
+  test('the token never reaches the log', () => {
+    assert.ok(logLines.length > 0, 'the log was written');
+    assert.ok(!logLines.join('').includes(TOKEN));
+  });
+
+  test('memberText reads a member exactly as written', () => {
+    for (const [text, key, expected] of [
+      ['{"a":1.0,"b":[2.0,{"c":"]}"}]}', 'b', '[2.0,{"c":"]}"}]'],
+      ['{ "a" : "x\\"}" , "b" : 3 }', 'a', '"x\\"}"'],
+      ['{"a":1,"a":2.50}', 'a', '2.50'],
+      ['{"a":1}', 'b', undefined],
+    ]) {
+      assert.equal(memberText(text, key), expected, text);
+    }
+  });
+
+  test('the CLI sends a push and fetches the answers', async () => {
+    const cli = fileURLToPath(new URL('../src/cli.js', import.meta.url));
+    const env = { ...process.env, SORVENIA_URL: s.base, SORVENIA_ADMIN_TOKEN: TOKEN };
+    const run = promisify(execFile);
+    const pushed = await run(
+      process.execPath,
+      [cli, 'push', 'DEMO1', 'animo-diario', '--title', 'Hola', '--body', 'Responde'],
+      { env },
+    );
+    assert.match(pushed.stdout, /0 device\(s\) reached now/);
+    const csv = await run(process.execPath, [cli, 'answers', '--csv'], { env });
+    assert.match(csv.stdout, /"\[7\.0,/);
+    const refused = await run(process.execPath, [cli, 'answers'], {
+      env: { ...env, SORVENIA_ADMIN_TOKEN: 'wrong' },
+    }).catch((e) => e);
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr, /401/);
+  });
+});
