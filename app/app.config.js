@@ -1,16 +1,26 @@
 const fs = require('fs');
 const path = require('path');
+const { withDangerousMod } = require('expo/config-plugins');
 
 // The static configuration lives in app.json; this adds what comes from the
 // environment. The Firebase project's google-services.json is never committed:
 // SORVENIA_GOOGLE_SERVICES_JSON names where it is (default ./google-services.json).
-// Without the file the setting is left out, so web builds and bundling go on and
-// an Android prebuild stops at the Firebase plugin asking for it.
+// Without the file, web builds and bundling go on; an Android prebuild stops
+// with a message that says where the file was looked for.
 module.exports = ({ config }) => {
   const file = process.env.SORVENIA_GOOGLE_SERVICES_JSON || './google-services.json';
-  const present = fs.existsSync(path.resolve(__dirname, file));
-  return {
-    ...config,
-    android: { ...config.android, ...(present ? { googleServicesFile: file } : {}) },
-  };
+  if (fs.existsSync(path.resolve(__dirname, file))) {
+    return { ...config, android: { ...config.android, googleServicesFile: file } };
+  }
+  const explainMissingFile = (c) =>
+    withDangerousMod(c, [
+      'android',
+      () => {
+        throw new Error(
+          `google-services.json not found at ${file}: put the Firebase project's file there or set SORVENIA_GOOGLE_SERVICES_JSON to its path`,
+        );
+      },
+    ]);
+  // Listed last so that it runs before the Firebase plugin's own, vaguer, complaint.
+  return { ...config, plugins: [...(config.plugins ?? []), explainMissingFile] };
 };

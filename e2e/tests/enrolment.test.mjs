@@ -90,7 +90,7 @@ test('an unregistered participant fills the form, accepts the policy and lands o
   await page.getByText('Mamá , Papá').waitFor();
 
   await byTestId(page, 'register.privacy').click();
-  await page.getByText('POLÍTICA DE PRIVACIDAD').waitFor();
+  await page.getByRole('heading', { name: 'POLÍTICA DE PRIVACIDAD' }).waitFor();
   await byTestId(page, 'register.privacy.accept').click();
   await byTestId(page, 'register.privacyDialog').waitFor({ state: 'hidden' });
   await byTestId(page, 'register.submit').click();

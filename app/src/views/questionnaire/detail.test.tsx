@@ -17,7 +17,7 @@ process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 // ---------------------------------------------------------------------------
 // Question documents (fixtures are written as plain objects, sent as JSON text)
 
-type Element = { question: Record<string, unknown>; skip?: Record<string, unknown> };
+type Element = { question: Record<string, unknown>; skip?: object };
 
 const plain = { canSkip: false };
 const skipBy = (skipTo: number) => ({ canSkip: true, skipTo });

@@ -1,0 +1,114 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import type { RootStackParamList, ScreenProps } from '../navigation';
+import { captureLog } from '../testing/log';
+import { theme } from '../ui/theme';
+import { resetPreferencesCache } from '../utils/utils';
+import Questionnaires from './questionaires';
+import { fakeServer, SERVER_ORIGIN, type FakeReply } from './questionnaire/fake-server';
+
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function DetailStub({ route }: ScreenProps<'Detail'>) {
+  return <Text>{`runner ${route.params.id} | ${route.params.name} | ${route.params.frequency}`}</Text>;
+}
+
+const item = (id: string, name: string, frequency: string) => ({ questionnaire: { _id: id, name, frequency }, active: true });
+
+function renderList(reply: FakeReply) {
+  const server = fakeServer({ 'GET /app/mobileusers/u1/questionnarie/active': () => reply });
+  cleanups.push(server.restore);
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={nav} initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Questionnaires' }] }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
+          <Stack.Screen name="Questionnaires" component={Questionnaires} />
+          <Stack.Screen name="Detail" component={DetailStub} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return { server, nav };
+}
+
+const cleanups: (() => void)[] = [];
+let lines: string[];
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPreferencesCache();
+  await AsyncStorage.setItem('sorvenia.token', '"u1"');
+  lines = captureLog();
+});
+
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+it('shows each pending questionnaire with its prefix, and a tap opens the runner with its three texts', async () => {
+  const list = [
+    item('a1', 'Estado de ánimo', 'Diario'),
+    item('b2', 'tu semana en casa', 'diario'),
+    item('c3', 'Sueño', 'Mensual'),
+    item('a1', 'Estado de ánimo', 'Diario'),
+  ];
+  const { server, nav } = renderList({ status: 200, body: JSON.stringify(list) });
+  expect(screen.getByText('CUESTIONARIOS SIN RESPONDER')).toBeTruthy();
+  expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
+  expect(await screen.findAllByText('[DIARIO] Estado de ánimo')).toHaveLength(2);
+  expect(lines).toContain('QUESTIONNAIRES 4');
+  expect(screen.getByText('[SEMANAL] tu semana en casa')).toBeTruthy();
+  expect(screen.getByText('[SEMANAL] Sueño')).toBeTruthy();
+  expect(screen.queryByText('BUSCANDO CUESTIONARIOS...')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('questionnaires.row.3'));
+  expect(await screen.findByText('runner a1 | Estado de ánimo | Diario')).toBeTruthy();
+  // Back from the runner: the same rows, no new request.
+  act(() => nav.goBack());
+  expect(await screen.findByTestId('questionnaires.row.1')).toBeTruthy();
+  expect(screen.getAllByText('[DIARIO] Estado de ánimo')).toHaveLength(2);
+  expect(server.requests).toHaveLength(1);
+});
+
+it('says so when nothing is pending', async () => {
+  renderList({ status: 200, body: '[]' });
+  expect(await screen.findByText('NO HAY CUESTIONARIOS PENDIENTES DE RESPONDER')).toBeTruthy();
+  expect(lines).toContain('QUESTIONNAIRES 0');
+});
+
+it.each<[string, FakeReply]>([
+  ['a failure status', { status: 500, body: '[]' }],
+  ['a dropped connection', new Error('offline')],
+  ['a reply that is not an array', { status: 200, body: '{"data":[]}' }],
+  ['a body that is not JSON', { status: 200, body: '<html>' }],
+])('keeps searching, silently, after %s', async (_, reply) => {
+  const { server } = renderList(reply);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  await act(async () => {});
+  expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
+  expect(lines.some((l) => l.startsWith('QUESTIONNAIRES'))).toBe(false);
+});
+
+it('leaves out an item it could not open, and shows the others', async () => {
+  const list = [{ questionnaire: { name: 'Sin id', frequency: 'Diario' } }, { other: 1 }, item('z9', 'Con id', 'Diario')];
+  renderList({ status: 200, body: JSON.stringify(list) });
+  expect(await screen.findByText('[DIARIO] Con id')).toBeTruthy();
+  expect(screen.getByTestId('questionnaires.row.2')).toBeTruthy();
+  expect(screen.queryByText(/Sin id/)).toBeNull();
+});
+
+it('draws only a window of a long list', async () => {
+  const list = Array.from({ length: 1000 }, (_, i) => item(`q${i}`, `Cuestionario ${i}`, 'Diario'));
+  renderList({ status: 200, body: JSON.stringify(list) });
+  expect(await screen.findByTestId('questionnaires.row.0')).toBeTruthy();
+  expect(lines).toContain('QUESTIONNAIRES 1000');
+  expect(screen.queryAllByTestId(/^questionnaires\.row\./).length).toBeLessThan(100);
+});
