@@ -203,7 +203,9 @@ async function main() {
         const analysis = await analyseBundle(f, f + '.map');
         analysis.urlPath = '/' + path.relative(t.dir, f).split(path.sep).join('/');
         if (analysis.unparsed)
-          console.warn(`warning: ${analysis.unparsed} module(s) of ${analysis.urlPath} did not parse; the breakdown misses them`);
+          console.warn(
+            `warning: ${analysis.unparsed} module(s) of ${analysis.urlPath} did not parse; the breakdown misses them`,
+          );
         t.analyses.push(analysis);
       }
     }

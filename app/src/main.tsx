@@ -20,6 +20,7 @@ import { androidChannels } from './platform/channel';
 import { log, logUnhandled } from './platform/log';
 import { push } from './platform/push';
 import type { Messaging, PushMessage } from './platform/push/types';
+import { SnackbarHost } from './ui/snackbar';
 import { theme } from './ui/theme';
 import { Constants } from './utils/constants';
 import { Utils } from './utils/utils';
@@ -197,6 +198,8 @@ export function Sorvenia({ firstScreen }: { firstScreen: FirstScreen }) {
             <Stack.Screen name="Detail" component={Detail} />
           </Stack.Navigator>
         </NavigationContainer>
+        {/* Snack bars queued by a screen that has since left (the registration's message) show here. */}
+        <SnackbarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -72,6 +72,35 @@ function gzipLength(text) {
 }
 
 /**
+ * The id and dependency ids at the end of a module wrapper: `},ID,[1,2,null]);`
+ * (null: an unresolved optional dependency), or, with async imports,
+ * `},ID,{"0":1,"1":2,"paths":{…}});`. Null when it does not parse.
+ */
+function dependenciesOf(text) {
+  const list = /\},(\d+),\[((?:\d+|null)(?:,(?:\d+|null))*)?\](?:,"[^"]*")?\);?\s*$/.exec(text);
+  if (list) {
+    const deps = list[2]
+      ? list[2]
+          .split(',')
+          .filter((d) => d !== 'null')
+          .map(Number)
+      : [];
+    return { id: Number(list[1]), deps };
+  }
+  const map = /\},(\d+),(\{"[^\n]*\})\);?\s*$/.exec(text);
+  if (!map) return null;
+  try {
+    const table = JSON.parse(map[2]);
+    const deps = Object.entries(table)
+      .filter(([k, v]) => k !== 'paths' && typeof v === 'number')
+      .map(([, v]) => v);
+    return { id: Number(map[1]), deps };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Reads a bundle and its map: the module table (id, dependencies, source,
  * text) and the ids the bundle runs at its end.
  */
@@ -118,9 +147,8 @@ export async function analyseBundle(jsFile, mapFile) {
       }
     }
     const text = lines.slice(from, to).join('\n');
-    // Unresolved optional dependencies are written as null.
-    const m = /\},(\d+),\[((?:\d+|null)(?:,(?:\d+|null))*)?\](?:,"[^"]*")?\);?\s*$/.exec(text);
-    if (!m) {
+    const deps = dependenciesOf(text);
+    if (!deps) {
       unparsed++;
       continue;
     }
@@ -134,15 +162,10 @@ export async function analyseBundle(jsFile, mapFile) {
     // the sources in module order.
     if (best < 0 && previousSource >= 0 && previousSource + 1 < sources.length) best = previousSource + 1;
     if (best >= 0) previousSource = best;
-    const id = Number(m[1]);
+    const { id } = deps;
     modules.set(id, {
       id,
-      deps: m[2]
-        ? m[2]
-            .split(',')
-            .filter((d) => d !== 'null')
-            .map(Number)
-        : [],
+      deps: deps.deps,
       source: best >= 0 ? sources[best] : null,
       sourceIndex: best,
       bytes: Buffer.byteLength(text, 'utf8') + 1,

@@ -40,9 +40,17 @@ async function enrolledPage(values = {}) {
     localStorage.clear();
     for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
   }, Object.entries(seed));
-  await page.reload();
+  await start(page);
   await page.getByRole('tablist').waitFor({ state: 'visible' });
   return page;
+}
+
+/**
+ * A new start of the app at its own address (what a participant opens), so the
+ * first screen is the one start-up chooses from what is stored.
+ */
+async function start(page) {
+  await page.goto(server.url);
 }
 
 const stored = (page) => page.evaluate(() => ({ ...localStorage }));
@@ -60,7 +68,7 @@ test('a registered participant sees the welcome dialog once across two starts', 
   await page.getByText('Hola', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal((await stored(page))['sorvenia.firstRun'], 'false');
 
-  await page.reload();
+  await start(page);
   await page.getByRole('tablist').waitFor({ state: 'visible' });
   await settle(page);
   assert.equal(await page.getByText('Hola', { exact: true }).count(), 0);
@@ -75,7 +83,7 @@ test('a dismissed welcome dialog comes back on the next start', async () => {
   await page.getByText('Hola', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal((await stored(page))['sorvenia.firstRun'], undefined);
 
-  await page.reload();
+  await start(page);
   await page.getByText('Hola', { exact: true }).waitFor({ state: 'visible' });
   await page.context().close();
 });
@@ -110,11 +118,11 @@ test('leaving the group lands on sign-in above the shell, keeps the first-run fl
   const page = await enrolledPage({ firstRun: false, answer: true });
   await page.getByRole('button', { name: 'GRUPO DE TRABAJO' }).click();
   await page.getByRole('button', { name: 'SALIR DEL GRUPO' }).click();
-  await page.getByText('Cerrar sesión').waitFor({ state: 'visible' });
+  await page.getByText('Cerrar sesión', { exact: true }).waitFor({ state: 'visible' });
 
   // "Cancelar" first: nothing happens.
   await page.getByRole('button', { name: 'Cancelar' }).click();
-  await page.getByText('Cerrar sesión').waitFor({ state: 'hidden' });
+  await page.getByText('Cerrar sesión', { exact: true }).waitFor({ state: 'hidden' });
   assert.ok((await stored(page))['sorvenia.token']);
 
   await page.getByRole('button', { name: 'SALIR DEL GRUPO' }).click();
@@ -134,7 +142,7 @@ test('leaving the group lands on sign-in above the shell, keeps the first-run fl
   await page.getByRole('tab', { name: 'Inicio', selected: true }).waitFor({ state: 'visible' });
 
   // With no identifier stored, the next start opens the sign-in screen.
-  await page.reload();
+  await start(page);
   await page.waitForURL((url) => url.pathname === '/ingreso');
   await page.getByRole('tablist').waitFor({ state: 'hidden' });
   await settle(page);

@@ -204,13 +204,11 @@ export async function createServer({
     ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    reply
-      .code(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `${req.method} ${path} is not a route of this server`,
-      });
+    reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `${req.method} ${path} is not a route of this server`,
+    });
   });
 
   if (web) {

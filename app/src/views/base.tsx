@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logUnhandled } from '../platform/log';
@@ -44,6 +44,17 @@ export const WELCOME_TEXT = [
   '- Es importante que responda el cuestionario inmediatamente después de cada notificación.',
   '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña \u2018\u2019Cuestionarios\u2019\u2019 y luego presionar en \u2018\u2019Grupo de trabajo\u2019\u2019',
 ].join('\n');
+
+type TabTouchable = Parameters<NonNullable<ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>>[0];
+
+// The bar's own touchable, with the selected state also as aria-selected, which the web build reads.
+function renderTab({ key, route: _route, children, ...rest }: TabTouchable) {
+  return (
+    <TouchableRipple key={key} {...rest} aria-selected={Boolean(rest.accessibilityState?.selected)}>
+      {children}
+    </TouchableRipple>
+  );
+}
 
 /** The tab shell: one page at a time above the bottom bar, and the welcome dialog until it is confirmed. */
 export default function Base() {
@@ -91,6 +102,7 @@ export default function Base() {
         activeColor="#000000"
         inactiveColor="#49454F"
         activeIndicatorStyle={styles.indicator}
+        renderTouchable={renderTab}
         style={styles.bar}
       />
       <Portal>
