@@ -1,4 +1,5 @@
-"""Draws the launcher icon, the adaptive icon's foreground and the splash image from the logo's shapes."""
+"""Draws the launcher icon, the adaptive icon's foreground, the splash image, the notification icon and
+the web favicon from the logo's shapes."""
 import math
 import sys
 
@@ -61,7 +62,21 @@ def splash(size):
     return shade
 
 
+def notification(size):
+    # Status-bar icons are drawn from the alpha channel only: a white bubble whose dots are cut
+    # out, filling most of the box (the bubble spans 272 x 260 of the 512 box, centred at 256, 270).
+    scale = size * 0.86 / 272
+    ox, oy = size / 2 - 256 * scale, size / 2 - 270 * scale
+
+    def shade(x, y):
+        return WHITE + (255,) if bubble(x, y, scale, ox, oy) == 'bubble' else (0, 0, 0, 0)
+
+    return shade
+
+
 out = sys.argv[1] if len(sys.argv) > 1 else 'app/assets'
 write_png(f'{out}/icon.png', 1024, 1024, supersample(icon(1024), 1))
 write_png(f'{out}/adaptive-icon.png', 1024, 1024, supersample(foreground(1024), 1))
 write_png(f'{out}/splash.png', 600, 600, supersample(splash(600), 2))
+write_png(f'{out}/notification-icon.png', 96, 96, supersample(notification(96), 4))
+write_png(f'{out}/favicon.png', 48, 48, supersample(icon(48), 4))

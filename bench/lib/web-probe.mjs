@@ -2,7 +2,6 @@
 // painted, and which scripts had arrived by then.
 
 // probe, visibleText and collect run in the page, not in node.
-/* global window, document, NodeFilter, MutationObserver, requestAnimationFrame */
 
 /**
  * Runs in the page before any of its scripts. Watches the DOM for one of the

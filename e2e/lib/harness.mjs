@@ -102,7 +102,6 @@ export async function launchBrowser({ fakeVideo } = {}) {
 }
 
 // The sign-in screen, the tab shell, or failing both any rendered text: the app is up.
-/* global document */
 function firstScreenShown() {
   const root = document.getElementById('root');
   return Boolean(

@@ -27,18 +27,19 @@ before(async () => {
   browser = await launchBrowser();
   participantId = server.participant(REGISTERED).id;
   page = await newPhonePage(browser, server.url);
-  // A returning participant: what a sign-in leaves in the browser's storage.
-  await page.addInitScript(
-    ({ id, group }) => {
-      if (localStorage.getItem('sorvenia.token') !== null) return;
-      localStorage.setItem('sorvenia.token', JSON.stringify(id));
-      localStorage.setItem('sorvenia.group', JSON.stringify(group));
-      localStorage.setItem('sorvenia.firstRun', 'false');
-      localStorage.setItem('sorvenia.pushTopics', JSON.stringify([group]));
+  // A returning participant: what a sign-in leaves in the browser's storage,
+  // written once before the app's scripts run; then a new start at the app's address.
+  await page.context().addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('e2e.seeded')) return;
+      sessionStorage.setItem('e2e.seeded', '1');
+      localStorage.clear();
+      for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
     },
-    { id: participantId, group: GROUP },
+    Object.entries({ token: participantId, group: GROUP, firstRun: false, pushTopics: [GROUP] }),
   );
-  await page.reload();
+  await page.goto(server.url);
+  await page.getByTestId('home.questionnaires').waitFor();
   await until(() => server.app.relay.subscribers(GROUP) >= 1, 'the page to subscribe to its group');
 });
 

@@ -99,7 +99,9 @@ test('the work group shows the demo group, its dates and its questionnaire cards
 
   for (const [i, q] of QUESTIONNAIRES.entries()) {
     const card = byTestId(page, `group.questionnaire.${i}`);
-    const days = Array.isArray(q.frequencyDateWeek) ? `[${q.frequencyDateWeek.join(', ')}]` : q.frequencyDateWeek;
+    const days = Array.isArray(q.frequencyDateWeek)
+      ? `[${q.frequencyDateWeek.join(', ')}]`
+      : q.frequencyDateWeek;
     await card.getByText(upper(q.frequency), { exact: true }).waitFor();
     await card.getByText(days, { exact: true }).waitFor();
     await card.getByText(String(q.pages.length), { exact: true }).waitFor();

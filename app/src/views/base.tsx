@@ -35,7 +35,7 @@ const tabs: Tab[] = [
   },
 ];
 
-export const WELCOME_TEXT = [
+const WELCOME_TEXT = [
   'Muchas gracias por participar en Sorvenia, su colaboración es muy valiosa e importante para nosotros.',
   '',
   'De ahora en adelante, mientras dure su participación, la forma en que trabajaremos es la siguiente:',
@@ -45,10 +45,13 @@ export const WELCOME_TEXT = [
   '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña \u2018\u2019Cuestionarios\u2019\u2019 y luego presionar en \u2018\u2019Grupo de trabajo\u2019\u2019',
 ].join('\n');
 
-type TabTouchable = Parameters<NonNullable<ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>>[0];
+type TabTouchable = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>
+>[0];
 
 // The bar's own touchable, with the selected state also as aria-selected, which the web build reads.
-function renderTab({ key, route: _route, children, ...rest }: TabTouchable) {
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the route is the bar's, not the touchable's
+function renderTab({ key, route, children, ...rest }: TabTouchable) {
   return (
     <TouchableRipple key={key} {...rest} aria-selected={Boolean(rest.accessibilityState?.selected)}>
       {children}

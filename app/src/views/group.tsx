@@ -139,7 +139,7 @@ function GroupContent({ navigation }: Props) {
               <Divider style={styles.greyDivider} />
               <View style={styles.facts}>
                 <View style={styles.half}>
-                  <Text style={styles.bold}>{q.days}</Text>
+                  <Text style={[styles.bold, styles.centered]}>{q.days}</Text>
                   <Text>Dias</Text>
                 </View>
                 <View style={styles.half}>
@@ -185,7 +185,7 @@ function GroupContent({ navigation }: Props) {
               onPress={leave}
               buttonColor={brand}
               textColor="#FFFFFF"
-              labelStyle={styles.bold}
+              labelStyle={styles.confirmLabel}
               testID="group.confirm"
               accessibilityLabel="Cerrar"
             >
@@ -203,6 +203,7 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   dates: { flexDirection: 'row', marginVertical: 16 },
   half: { flex: 1, alignItems: 'center' },
+  centered: { textAlign: 'center' },
   bold: { fontFamily: fontFamilies.bold, color: '#000000' },
   blackDivider: { backgroundColor: '#000000', height: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
@@ -214,4 +215,5 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF' },
   dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   dialogText: { color: '#000000' },
+  confirmLabel: { fontFamily: fontFamilies.bold },
 });

@@ -107,7 +107,7 @@ async function openRunner(questions: Element[], setup: Omit<Setup, 'questions'> 
 const next = () => fireEvent.press(screen.getByTestId('detail.next'));
 const previous = () => fireEvent.press(screen.getByTestId('detail.previous'));
 const finish = () => fireEvent.press(screen.getByTestId('detail.finish'));
-const progress = () => screen.getByTestId('detail.progress').props.accessibilityValue.now as number;
+const progress = () => screen.getByTestId('detail.progress').props['aria-valuenow'] as number;
 const shownPage = () => screen.getByTestId(/^detail\.page\.\d+$/).props.testID as string;
 const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(`${id}-container`).props.style).width;
 const slide = (v: number) => fireEvent(screen.getByTestId('detail.slider'), 'valueChange', v);

@@ -227,7 +227,9 @@ function ProgressLine({ value }: { value: number }) {
       testID="detail.progress"
       accessibilityRole="progressbar"
       accessibilityLabel="Progreso del cuestionario"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(v * 100)}
       style={styles.track}
     >
       <View style={[styles.progressFill, { width: `${v * 100}%` }]} />

@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { Image, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Checkbox, RadioButton, Text } from 'react-native-paper';
+import { Checkbox, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { brand, fontFamilies } from '../../ui/theme';
 import { EMOTICON_SIDE, emoticon } from './emoticons';
@@ -53,7 +53,10 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
         maximumTrackTintColor="#BDBDBD"
         thumbTintColor={brand}
         accessibilityLabel={title}
-        accessibilityValue={{ min: range.min, max: range.max, now: value, text: valueText(value) }}
+        aria-valuemin={range.min}
+        aria-valuemax={range.max}
+        aria-valuenow={value}
+        aria-valuetext={valueText(value)}
         {...(keyboard as object)}
       />
       <View style={styles.ends}>
@@ -79,29 +82,56 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
 }
 
 // ---------------------------------------------------------------------------
-// Radio rows (yes/no and single choice)
+// Radio and check-box rows
+
+type OptionProps = {
+  role: 'radio' | 'checkbox';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+  testID: string;
+};
+
+/** One row: the mark on the leading side, then the label, which is also the row's accessible name. */
+function OptionRow({ role, label, checked, onPress, testID }: OptionProps) {
+  const status = checked ? 'checked' : 'unchecked';
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      style={styles.option}
+    >
+      <View style={styles.optionInner} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+        {role === 'radio' ? (
+          <RadioButton.Android value={label} status={status} color={brand} />
+        ) : (
+          <Checkbox.Android status={status} color={brand} />
+        )}
+        <Text style={styles.optionLabel}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 type ChoiceProps = { options: string[]; selected: string | null; onChoose: (value: string) => void; scrolls: boolean };
 
 export function ChoiceList({ options, selected, onChoose, scrolls }: ChoiceProps) {
   const rows = options.map((option, j) => (
-    <RadioButton.Item
+    <OptionRow
       key={j}
+      role="radio"
       testID={`detail.option.${j}`}
       label={option}
-      value={option}
-      status={option === selected ? 'checked' : 'unchecked'}
+      checked={option === selected}
       onPress={() => onChoose(option)}
-      color={brand}
-      position="leading"
-      labelStyle={styles.optionLabel}
     />
   ));
-  return scrolls ? <ScrollView style={styles.fill}>{rows}</ScrollView> : <View>{rows}</View>;
+  return scrolls ? <ScrollView style={styles.fill}>{rows}</ScrollView> : <View accessibilityRole="radiogroup">{rows}</View>;
 }
-
-// ---------------------------------------------------------------------------
-// Check-box rows (multiple choice)
 
 type CheckProps = { options: string[]; checked: boolean[]; onToggle: (j: number) => void };
 
@@ -109,15 +139,13 @@ export function CheckList({ options, checked, onToggle }: CheckProps) {
   return (
     <ScrollView style={styles.fill}>
       {options.map((option, j) => (
-        <Checkbox.Item
+        <OptionRow
           key={j}
+          role="checkbox"
           testID={`detail.option.${j}`}
           label={option}
-          status={checked[j] ? 'checked' : 'unchecked'}
+          checked={checked[j] === true}
           onPress={() => onToggle(j)}
-          color={brand}
-          position="leading"
-          labelStyle={styles.optionLabel}
         />
       ))}
     </ScrollView>
@@ -167,7 +195,9 @@ const styles = StyleSheet.create({
   endText: { width: 120, fontFamily: fontFamilies.regular, color: '#000000' },
   right: { textAlign: 'right' },
   emoticon: { width: EMOTICON_SIDE, height: EMOTICON_SIDE, marginBottom: 4 },
-  optionLabel: { textAlign: 'left', fontFamily: fontFamilies.regular },
+  option: { paddingVertical: 6, paddingHorizontal: 8 },
+  optionInner: { flexDirection: 'row', alignItems: 'center' },
+  optionLabel: { flex: 1, marginLeft: 8, fontSize: 16, fontFamily: fontFamilies.regular, color: '#000000' },
   fill: { flex: 1 },
   field: {
     borderWidth: 1,
