@@ -7,8 +7,8 @@ import {
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,12 +25,26 @@ import { theme } from './ui/theme';
 import { Constants } from './utils/constants';
 import { Utils } from './utils/utils';
 import Base from './views/base';
-import Detail from './views/questionnaire/detail';
-import Group from './views/group';
 import Home from './views/home';
 import Login from './views/login';
-import Questionnaires from './views/questionaires';
-import Register from './views/register';
+
+// Screens reached only later load when first opened, so the first screen
+// (sign-in, or the tab shell with home) does not wait for their code.
+function later<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  const Screen = lazy(load);
+  return function LaterScreen(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const Register = later(() => import('./views/register'));
+const Group = later(() => import('./views/group'));
+const Questionnaires = later(() => import('./views/questionaires'));
+const Detail = later(() => import('./views/questionnaire/detail'));
 
 // ---------------------------------------------------------------------------
 // Process-wide objects, each made on first use.
@@ -205,6 +219,17 @@ export function Sorvenia({ firstScreen }: { firstScreen: FirstScreen }) {
   );
 }
 
+/**
+ * Every start opens the screen start-up chose. On web the stack follows the
+ * address bar, so a reload at /grupo would otherwise open that screen without
+ * the stack beneath it (or past a sign-in that is no longer valid).
+ */
+function forgetWebAddress(): void {
+  if (Platform.OS !== 'web') return;
+  const w = globalThis as { history?: { replaceState(data: unknown, unused: string, url: string): void } };
+  w.history?.replaceState(null, '', '/');
+}
+
 type StartState =
   { kind: 'starting' } | { kind: 'ready'; first: FirstScreen } | { kind: 'config'; message: string };
 
@@ -215,7 +240,10 @@ export function App() {
 
   useEffect(() => {
     startOnce().then(
-      (first) => setState({ kind: 'ready', first }),
+      (first) => {
+        forgetWebAddress();
+        setState({ kind: 'ready', first });
+      },
       (error: unknown) => {
         logUnhandled(error);
         if (error instanceof ConfigError) setState({ kind: 'config', message: error.message });
@@ -231,11 +259,15 @@ export function App() {
     );
   }
   // A font that cannot load falls back to the system font rather than blocking the app.
-  if (state.kind !== 'ready' || (!fontsLoaded && !fontError)) return null;
+  // On web the text draws at once in a fallback face and swaps to Open Sans when
+  // it arrives; on Android the fonts come from the bundle, so waiting is brief.
+  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
+  if (state.kind !== 'ready' || !fontsReady) return null;
   return <Sorvenia firstScreen={state.first} />;
 }
 
 const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
   config: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   configText: { fontSize: 16, textAlign: 'center' },
 });

@@ -2,10 +2,22 @@
 // finds it in the pending list, answers every kind of question (with a skip),
 // finishes, and the server holds the submission exactly as the app wrote it.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
 import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.mjs';
 import { adminPush, launchBrowser, newPhonePage, startServer } from '../lib/harness.mjs';
+
+const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screenshots');
+
+/** With SCREENSHOTS=1 (node e2e/run.mjs --screenshots), keeps a picture of the page. */
+async function shot(name) {
+  if (process.env.SCREENSHOTS !== '1') return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `questionnaires-${name}.png`) });
+}
 
 let server;
 let browser;
@@ -57,8 +69,11 @@ async function activate(questionnaire) {
 /** Home → "Cuestionarios sin responder" → the row → the runner, greeting closed. */
 async function openFromHome(rowText, message) {
   await page.getByTestId('home.questionnaires').click();
+  await page.getByText(rowText, { exact: true }).first().waitFor();
+  await shot(`list-${rowText.startsWith('[DIARIO]') ? 'daily' : 'weekly'}`);
   await page.getByText(rowText, { exact: true }).first().click();
   await page.getByText(message).waitFor();
+  await shot(`${rowText.startsWith('[DIARIO]') ? 'daily' : 'weekly'}-intro`);
   await page.getByTestId('detail.intro.close').click();
   await page.getByText(message).waitFor({ state: 'detached' });
 }
@@ -81,6 +96,7 @@ async function slideWithKeys(name, key, times) {
 async function finishAndGoHome(expectedCount) {
   await page.getByTestId('detail.finish').click();
   await page.getByText('¡Muchas gracias por participar contestando este cuestionario!').waitFor();
+  await shot(`thanks-${expectedCount}`);
   await until(() => server.submissions().length === expectedCount, 'the submission to be stored');
   await page.getByTestId('detail.thanks.back').click();
   await page.getByTestId('home.questionnaires').waitFor();
@@ -98,6 +114,7 @@ test('a daily questionnaire: range, yes/no, single choice, text and a free range
   await page.getByText('Advertencia').waitFor({ state: 'detached' });
   const mood = await slideWithKeys('¿Cómo te sientes en este momento?', 'ArrowRight', 7);
   assert.equal(await mood.getAttribute('aria-valuenow'), '7');
+  await shot('range');
   await next();
 
   await pageTitle('¿Dormiste bien anoche?');
@@ -108,6 +125,7 @@ test('a daily questionnaire: range, yes/no, single choice, text and a free range
 
   await pageTitle('¿Dónde estás ahora?');
   await page.getByRole('radio', { name: 'En casa' }).click();
+  await shot('single');
   await next();
 
   await pageTitle('¿Qué estás haciendo?');
@@ -144,6 +162,7 @@ test('a weekly questionnaire: a skip, then back over the passed pages, long text
   await previous();
   await pageTitle(WEEKLY.pages[1].title);
   await page.getByTestId('detail.text').fill('Llegó mi hermana.\nAhora somos tres.');
+  await shot('long-text');
   await next();
   await pageTitle(WEEKLY.pages[2].title);
   assert.equal(await page.getByTestId('detail.text').inputValue(), 'Mudanza');
@@ -153,10 +172,12 @@ test('a weekly questionnaire: a skip, then back over the passed pages, long text
   await page.getByRole('checkbox', { name: 'Familia' }).click();
   await page.getByRole('checkbox', { name: 'Pareja' }).click();
   assert.equal(await page.getByRole('checkbox', { name: 'Pareja' }).getAttribute('aria-checked'), 'true');
+  await shot('multiple');
   await next();
 
   await pageTitle(WEEKLY.pages[4].title);
-  const satisfied = await slideWithKeys(WEEKLY.pages[4].title, 'ArrowRight', 6);
+  // "max" 7 is also the number of divisions: seven stops of 6/7 from 1 up to 7.
+  const satisfied = await slideWithKeys(WEEKLY.pages[4].title, 'ArrowRight', 7);
   assert.equal(await satisfied.getAttribute('aria-valuenow'), '7');
   await finishAndGoHome(2);
 
