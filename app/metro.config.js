@@ -1,4 +1,6 @@
 const { createHash } = require('crypto');
+const fs = require('fs');
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,5 +15,20 @@ const settings = Object.keys(process.env)
   .map((key) => `${key}=${process.env[key]}`)
   .join('\n');
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
+
+// Only the icon glyphs the app uses are shipped: the full map is ~185 KB.
+const GLYPH_MAP = /glyphmaps[\\/]MaterialCommunityIcons\.json$/;
+const glyphSubset = path.join(__dirname, 'src', 'ui', 'generated', 'icon-glyphs.json');
+const fullMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const subset = Object.fromEntries(require('./src/ui/icon-names').map((name) => [name, fullMap[name]]));
+fs.mkdirSync(path.dirname(glyphSubset), { recursive: true });
+if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON.stringify(subset)) {
+  fs.writeFileSync(glyphSubset, JSON.stringify(subset));
+}
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

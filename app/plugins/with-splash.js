@@ -11,7 +11,9 @@ const {
 // This draws the app's own logo, centred at a fixed size, on a plain colour instead. From
 // Android 12 on the system draws the launch screen itself (the launcher icon on that colour).
 const { generateImageAsync } = require(
-  require.resolve('@expo/image-utils', { paths: [path.dirname(require.resolve('expo-notifications/package.json'))] }),
+  require.resolve('@expo/image-utils', {
+    paths: [path.dirname(require.resolve('expo-notifications/package.json'))],
+  }),
 );
 
 const LOGO_DP = 150;
@@ -55,10 +57,18 @@ module.exports = function withSplash(config, { image, backgroundColor }) {
   return withAndroidStyles(config, (c) => {
     const items = [
       { name: 'android:windowBackground', value: '@drawable/splashscreen' },
-      { name: 'android:windowSplashScreenBackground', value: '@color/splashscreen_background', targetApi: '31' },
+      {
+        name: 'android:windowSplashScreenBackground',
+        value: '@color/splashscreen_background',
+        targetApi: '31',
+      },
     ];
     for (const item of items) {
-      c.modResults = AndroidConfig.Styles.assignStylesValue(c.modResults, { add: true, parent: THEME, ...item });
+      c.modResults = AndroidConfig.Styles.assignStylesValue(c.modResults, {
+        add: true,
+        parent: THEME,
+        ...item,
+      });
     }
     return c;
   });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -73,15 +73,18 @@ function Runner({ navigation, route }: Props) {
     [navigation, state],
   );
 
+  // Stable pieces, so that a page turn redraws only the page, the bar and what changed.
+  const [close] = useState(() => () => state.closeDialog());
+  const header = useMemo(
+    () => <HeaderCard title={`[${frequency}] ${name}`} testID="detail.header" />,
+    [frequency, name],
+  );
   const k = state._pagePosition;
   const dialog = state.dialog;
-  const close = () => state.closeDialog();
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <HeaderCard title={`[${frequency}] ${name}`} testID="detail.header" />
-      </View>
+      <View style={styles.header}>{header}</View>
       {state.phase === 'malformed' ? (
         <Unavailable />
       ) : (
@@ -92,65 +95,105 @@ function Runner({ navigation, route }: Props) {
           <View style={styles.barBox}>
             <ProgressLine value={state._progressValue} />
           </View>
-          <View style={styles.buttons}>
-            <BrandButton
-              label="Anterior"
-              testID="detail.previous"
-              onPress={() => state.backward()}
-              style={[styles.navButton, state.isLastPage ? styles.full : styles.half]}
-            />
-            {state.showsNext ? (
-              <BrandButton
-                label="Siguiente"
-                testID="detail.next"
-                onPress={() => state.forward()}
-                style={[styles.navButton, styles.half]}
-              />
-            ) : null}
-          </View>
+          <NavButtons state={state} last={state.isLastPage} showsNext={state.showsNext} />
         </>
       )}
-      <Portal>
-        <Dialog visible={dialog?.kind === 'intro'} onDismiss={close} style={styles.dialog} testID="detail.intro">
-          <Dialog.Content style={styles.dialogBody}>
-            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
-            <Text style={styles.introText} testID="detail.intro.message">
-              {state.message}
-            </Text>
-            <ArrowButton testID="detail.intro.close" label="Comenzar el cuestionario" onPress={close} />
-          </Dialog.Content>
-        </Dialog>
-        <Dialog visible={dialog?.kind === 'warning'} onDismiss={close} testID="detail.warning" style={styles.warning}>
-          <Dialog.Title style={styles.warningTitle}>Advertencia</Dialog.Title>
-          <Dialog.Content>
-            <Text testID="detail.warning.text" style={styles.warningText}>
-              {state.warningText}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={close} textColor={brand} testID="detail.warning.ok" accessibilityLabel="Aceptar">
-              Aceptar
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialog?.kind === 'registering'} onDismiss={close} style={styles.dialog} testID="detail.registering">
-          <Dialog.Content style={styles.dialogBody}>
-            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
-            <Text style={styles.registeringText}>Estamos registrando tus respuestas...</Text>
-          </Dialog.Content>
-        </Dialog>
-        <Dialog visible={dialog?.kind === 'thanks'} onDismiss={close} style={styles.dialog} testID="detail.thanks">
-          <Dialog.Content style={styles.dialogBody}>
-            <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
-            <Text style={styles.thanksTitle}>¡Muchas gracias por participar contestando este cuestionario!</Text>
-            <Text style={styles.thanksText}>Tu participación es muy valiosa e importante para nosotros</Text>
-            <ArrowButton testID="detail.thanks.back" label="Volver al inicio" onPress={close} />
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <Dialogs
+        kind={dialog?.kind ?? null}
+        message={state.message}
+        warningText={state.warningText}
+        onClose={close}
+      />
     </SafeAreaView>
   );
 }
+
+type DialogsProps = {
+  kind: NonNullable<DetailState['dialog']>['kind'] | null;
+  message: string;
+  warningText: string;
+  onClose: () => void;
+};
+
+/** The runner's dialogs, drawn again only when one opens or closes. */
+const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: close }: DialogsProps) {
+  return (
+    <Portal>
+      <Dialog visible={kind === 'intro'} onDismiss={close} style={styles.dialog} testID="detail.intro">
+        <Dialog.Content style={styles.dialogBody}>
+          <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+          <Text style={styles.introText} testID="detail.intro.message">
+            {message}
+          </Text>
+          <ArrowButton testID="detail.intro.close" label="Comenzar el cuestionario" onPress={close} />
+        </Dialog.Content>
+      </Dialog>
+      <Dialog visible={kind === 'warning'} onDismiss={close} testID="detail.warning" style={styles.warning}>
+        <Dialog.Title style={styles.warningTitle}>Advertencia</Dialog.Title>
+        <Dialog.Content>
+          <Text testID="detail.warning.text" style={styles.warningText}>
+            {warningText}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close} textColor={brand} testID="detail.warning.ok" accessibilityLabel="Aceptar">
+            Aceptar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      <Dialog
+        visible={kind === 'registering'}
+        onDismiss={close}
+        style={styles.dialog}
+        testID="detail.registering"
+      >
+        <Dialog.Content style={styles.dialogBody}>
+          <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+          <Text style={styles.registeringText}>Estamos registrando tus respuestas...</Text>
+        </Dialog.Content>
+      </Dialog>
+      <Dialog visible={kind === 'thanks'} onDismiss={close} style={styles.dialog} testID="detail.thanks">
+        <Dialog.Content style={styles.dialogBody}>
+          <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+          <Text style={styles.thanksTitle}>
+            ¡Muchas gracias por participar contestando este cuestionario!
+          </Text>
+          <Text style={styles.thanksText}>Tu participación es muy valiosa e importante para nosotros</Text>
+          <ArrowButton testID="detail.thanks.back" label="Volver al inicio" onPress={close} />
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+});
+
+const NavButtons = memo(function NavButtons({
+  state,
+  last,
+  showsNext,
+}: {
+  state: DetailState;
+  last: boolean;
+  showsNext: boolean;
+}) {
+  return (
+    <View style={styles.buttons}>
+      <BrandButton
+        label="Anterior"
+        testID="detail.previous"
+        onPress={() => state.backward()}
+        style={[styles.navButton, last ? styles.full : styles.half]}
+      />
+      {showsNext ? (
+        <BrandButton
+          label="Siguiente"
+          testID="detail.next"
+          onPress={() => state.forward()}
+          style={[styles.navButton, styles.half]}
+        />
+      ) : null}
+    </View>
+  );
+});
 
 /** Page k: the title, the control of its kind and, on the last page, "Finalizar". */
 function Page({ state, k }: { state: DetailState; k: number }) {
@@ -170,16 +213,32 @@ function Page({ state, k }: { state: DetailState; k: number }) {
       break;
     case 'yesNo':
       control = (
-        <ChoiceList options={YES_NO} selected={slot as string | null} onChoose={(v) => state.choose(k, v)} scrolls={false} />
+        <ChoiceList
+          options={YES_NO}
+          selected={slot as string | null}
+          onChoose={(v) => state.choose(k, v)}
+          scrolls={false}
+        />
       );
       break;
     case 'single':
       control = (
-        <ChoiceList options={question.answers} selected={slot as string | null} onChoose={(v) => state.choose(k, v)} scrolls />
+        <ChoiceList
+          options={question.answers}
+          selected={slot as string | null}
+          onChoose={(v) => state.choose(k, v)}
+          scrolls
+        />
       );
       break;
     case 'multiple':
-      control = <CheckList options={question.answers} checked={slot as boolean[]} onToggle={(j) => state.toggle(k, j)} />;
+      control = (
+        <CheckList
+          options={question.answers}
+          checked={slot as boolean[]}
+          onToggle={(j) => state.toggle(k, j)}
+        />
+      );
       break;
     case 'text':
     case 'longText':
@@ -199,7 +258,9 @@ function Page({ state, k }: { state: DetailState; k: number }) {
           {question.title}
         </Text>
       </View>
-      {control ? <View style={question.kind === 'range' ? styles.rangeBox : styles.controlBox}>{control}</View> : null}
+      {control ? (
+        <View style={question.kind === 'range' ? styles.rangeBox : styles.controlBox}>{control}</View>
+      ) : null}
       {state.isLastPage ? (
         <View style={styles.finishBox}>
           <Button
@@ -268,7 +329,13 @@ const styles = StyleSheet.create({
   barBox: { flex: 1, minHeight: 12, justifyContent: 'center', paddingHorizontal: 0 },
   track: { height: 6, backgroundColor: '#E0E0E0', overflow: 'hidden' },
   progressFill: { height: '100%', backgroundColor: brand },
-  buttons: { flex: 3, minHeight: 56, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  buttons: {
+    flex: 3,
+    minHeight: 56,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
   navButton: { borderRadius: 0 },
   half: { width: '50%' },
   full: { width: '100%' },
@@ -278,7 +345,13 @@ const styles = StyleSheet.create({
   introText: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
   registeringText: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
   thanksTitle: { fontSize: 22, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
-  thanksText: { fontSize: 20, textAlign: 'center', marginTop: 12, fontFamily: fontFamilies.regular, color: '#000000' },
+  thanksText: {
+    fontSize: 20,
+    textAlign: 'center',
+    marginTop: 12,
+    fontFamily: fontFamilies.regular,
+    color: '#000000',
+  },
   arrow: { marginTop: 16 },
   warning: { backgroundColor: '#FFFFFF' },
   warningTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
