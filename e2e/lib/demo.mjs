@@ -27,10 +27,10 @@ export const REGISTERED_PROFILE = {
 export const WORKGROUP = {
   identification: 'Estudio de demostración',
   startDate: '2025-03-03T09:00:00-03:00',
-  endDate: '2026-12-18',
+  endDate: '2027-12-17',
   /** The dates as the work group screen shows them ("dd-MM-yyyy"). */
   startShown: '03-03-2025',
-  endShown: '18-12-2026',
+  endShown: '17-12-2027',
 };
 
 /** Emoticon file names the demo questions name (looked up under app/assets/emoticons/). */
