@@ -14,7 +14,9 @@ const settings = Object.keys(process.env)
   .sort()
   .map((key) => `${key}=${process.env[key]}`)
   .join('\n');
-config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
+// The same goes for the Babel setup (it rewrites imports).
+const babelSetup = fs.readFileSync(path.join(__dirname, 'babel.config.js'), 'utf8');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).update(babelSetup).digest('hex').slice(0, 16)}`;
 
 // Only the icon glyphs the app uses are shipped: the full map is ~185 KB.
 const GLYPH_MAP = /glyphmaps[\\/]MaterialCommunityIcons\.json$/;

@@ -1,23 +1,77 @@
-import { Asset } from 'expo-asset';
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { createElement, useEffect, useSyncExternalStore } from 'react';
 
-import { ScannerHost } from './host';
 import { open } from './session';
 import type { ScannerService } from './types';
 
-// Web: the camera view decodes with zxing-wasm. Its .wasm is an asset of the
-// app, served by the study server beside the bundle, never fetched elsewhere.
-const wasmUrl = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm')).uri;
+// Web: the camera and the QR decoder (expo-camera, zxing-wasm) load on the
+// first scan, so the sign-in screen does not wait for their code. ScannerHost
+// draws nothing until then; scan() loads them, waits until the camera view is
+// mounted and only then opens the scan.
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  },
-});
+type CameraModule = typeof import('./web-camera');
 
-// expo-camera prefers a BarcodeDetector the browser offers; where there is
-// none it would load its own copy, so ours (with the override) is installed.
-const scope = globalThis as { BarcodeDetector?: unknown };
-if (typeof scope.BarcodeDetector === 'undefined') scope.BarcodeDetector = BarcodeDetector;
+let camera: CameraModule | null = null;
+let loading: Promise<CameraModule> | null = null;
+/** Mounted ScannerHosts, and the camera views inside them. */
+let hosts = 0;
+let cameraViews = 0;
+let waiting: (() => void)[] = [];
+const listeners = new Set<() => void>();
 
-export const scanner: ScannerService = { scan: open, ScannerHost };
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function wakeWaiting(): void {
+  const woken = waiting;
+  waiting = [];
+  for (const wake of woken) wake();
+}
+
+function load(): Promise<CameraModule> {
+  loading ??= import('./web-camera').then(
+    (module) => {
+      camera = module;
+      for (const listener of listeners) listener();
+      return module;
+    },
+    (error: unknown) => {
+      loading = null; // the next scan tries again
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function cameraMounted(): () => void {
+  cameraViews += 1;
+  wakeWaiting();
+  return () => {
+    cameraViews -= 1;
+  };
+}
+
+function ScannerHost() {
+  const loaded = useSyncExternalStore(subscribe, () => camera);
+  useEffect(() => {
+    hosts += 1;
+    return () => {
+      hosts -= 1;
+      // A scan waiting for this view goes on, and finds no view to open in.
+      if (hosts === 0) wakeWaiting();
+    };
+  }, []);
+  return loaded ? createElement(loaded.CameraHost, { onMount: cameraMounted }) : null;
+}
+
+async function scan(): Promise<string> {
+  if (hosts > 0) {
+    await load();
+    if (cameraViews === 0 && hosts > 0) await new Promise<void>((wake) => waiting.push(wake));
+  }
+  // With no view mounted this rejects, as on Android.
+  return open();
+}
+
+export const scanner: ScannerService = { scan, ScannerHost };

@@ -13,6 +13,8 @@ import Detail from './detail';
 import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
+// Whole screens with real navigation: generous on a loaded machine (this is no timing test).
+jest.setTimeout(20_000);
 
 // ---------------------------------------------------------------------------
 // Question documents (fixtures are written as plain objects, sent as JSON text)
@@ -100,7 +102,7 @@ async function openRunner(questions: Element[], setup: Omit<Setup, 'questions'> 
   const view = renderRunner({ ...setup, questions: questionsReply(questions) });
   await screen.findByTestId('detail.intro.message');
   fireEvent.press(screen.getByTestId('detail.intro.close'));
-  await waitFor(() => expect(screen.queryByTestId('detail.intro.message')).toBeNull());
+  await gone('Hola, gracias por responder');
   return view;
 }
 
