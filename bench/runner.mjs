@@ -69,7 +69,13 @@ function element(i, kind, skip = { canSkip: false }) {
 function questionnaire(id, n) {
   const questions = Array.from({ length: n }, (_, i) => element(i, KINDS[i % KINDS.length]));
   if (n > 60) questions[40].skip = { canSkip: true, skipTo: n - 10 - 40 + 1 };
-  return { _id: id, name: `Banco ${n}`, frequency: 'Diario', message: `Cuestionario de ${n} preguntas`, questions };
+  return {
+    _id: id,
+    name: `Banco ${n}`,
+    frequency: 'Diario',
+    message: `Cuestionario de ${n} preguntas`,
+    questions,
+  };
 }
 
 const study = {
@@ -108,7 +114,8 @@ function seedPending(server, email, questionnaireId, count) {
     `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at) VALUES (?, ?, ?, ?, ?)`,
   );
   server.db.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(randomUUID(), id, questionnaireId, GROUP, new Date().toISOString());
+    for (let i = 0; i < count; i++)
+      insert.run(randomUUID(), id, questionnaireId, GROUP, new Date().toISOString());
   })();
   return id;
 }
@@ -129,7 +136,8 @@ async function participantPage(browser, server, id) {
   await page.context().addInitScript(() => {
     window.__events = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
+      for (const e of list.getEntries())
+        window.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   });
   await page.goto(server.url);
@@ -216,7 +224,9 @@ async function timeTurns(page, q, stopAfter) {
     await answer(page, KINDS[k % KINDS.length]);
     const skip = q.questions[k].skip;
     const t = skip.canSkip ? k + skip.skipTo - 1 : k + 1;
-    const s = await timeUntilPainted(page, `[data-testid="detail.page.${t}"]`, () => page.getByTestId('detail.next').click());
+    const s = await timeUntilPainted(page, `[data-testid="detail.page.${t}"]`, () =>
+      page.getByTestId('detail.next').click(),
+    );
     samples.push({ from: k, ...s });
     k = t;
   }
@@ -231,7 +241,11 @@ async function leaveRunner(page) {
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
+  return s.length
+    ? s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+    : NaN;
 };
 const p95 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,11 +1,9 @@
-import {
-  OpenSans_400Regular,
-  OpenSans_500Medium,
-  OpenSans_700Bold,
-  useFonts,
-} from '@expo-google-fonts/open-sans';
+import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
+import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
+import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { FontDisplay, useFonts, type FontResource } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -21,7 +19,7 @@ import { log, logUnhandled } from './platform/log';
 import { push } from './platform/push';
 import type { Messaging, PushMessage } from './platform/push/types';
 import { SnackbarHost } from './ui/snackbar';
-import { theme } from './ui/theme';
+import { fontFamilies, theme } from './ui/theme';
 import { Constants } from './utils/constants';
 import { Utils } from './utils/utils';
 import Base from './views/base';
@@ -45,6 +43,15 @@ const Register = later(() => import('./views/register'));
 const Group = later(() => import('./views/group'));
 const Questionnaires = later(() => import('./views/questionaires'));
 const Detail = later(() => import('./views/questionnaire/detail'));
+
+// On web, text draws at once in a fallback face and swaps to Open Sans when the
+// file arrives (the browser's default hides text until then).
+const swapIn = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
+const FONTS = {
+  [fontFamilies.regular]: swapIn(OpenSans_400Regular),
+  [fontFamilies.medium]: swapIn(OpenSans_500Medium),
+  [fontFamilies.bold]: swapIn(OpenSans_700Bold),
+};
 
 // ---------------------------------------------------------------------------
 // Process-wide objects, each made on first use.
@@ -236,7 +243,7 @@ type StartState =
 /** Runs start-up once, then shows the root; until then the launch screen stays. */
 export function App() {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts({ OpenSans_400Regular, OpenSans_500Medium, OpenSans_700Bold });
+  const [fontsLoaded, fontError] = useFonts(FONTS);
 
   useEffect(() => {
     startOnce().then(

@@ -107,7 +107,7 @@ export const QUESTIONNAIRES = [
       {
         kind: 'range',
         title: '¿Cuán satisfecho o satisfecha estás con tu semana?',
-        min: 1,
+        min: 0,
         max: 7,
         divisions: true,
         emoticons: ['triste.png', 'contento.png'],

@@ -63,7 +63,10 @@ after(async () => {
 async function activate(questionnaire) {
   const before = server.pending(REGISTERED).length;
   await adminPush(server, GROUP, { questionnaire: questionnaire.id });
-  await until(() => server.pending(REGISTERED).length === before + 1, `the activation of ${questionnaire.id}`);
+  await until(
+    () => server.pending(REGISTERED).length === before + 1,
+    `the activation of ${questionnaire.id}`,
+  );
 }
 
 /** Home → "Cuestionarios sin responder" → the row → the runner, greeting closed. */
@@ -142,7 +145,9 @@ test('a daily questionnaire: range, yes/no, single choice, text and a free range
     stored.raw,
     `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${participantId}","answers":[7.0,"Si","En casa","Leyendo un libro",2.0]}`,
   );
-  assert.ok(page.consoleLines.includes('RESULT OK') || !page.consoleLines.some((l) => l.startsWith('Token: ')));
+  assert.ok(
+    page.consoleLines.includes('RESULT OK') || !page.consoleLines.some((l) => l.startsWith('Token: ')),
+  );
   assert.deepEqual(page.pageErrors, []);
 });
 

@@ -58,6 +58,18 @@ async function slideWithKeys(page, name, presses) {
 
 test('the whole road: QR sign-in, registration, welcome, one questionnaire, leaving the group', async () => {
   const page = await newPhonePage(browser, server.url, { waitFor: '[data-testid="login.scan"]' });
+  try {
+    await road(page);
+  } catch (error) {
+    // Where the road stopped, and what the page said, beside the failure.
+    const seen = await page.locator('#root').innerText().catch(() => '');
+    error.message += `\nat ${page.url()}\npage errors: ${JSON.stringify(page.pageErrors)}` +
+      `\nlast console lines: ${JSON.stringify(page.consoleLines.slice(-8))}\nscreen text: ${seen.slice(0, 600)}`;
+    throw error;
+  }
+});
+
+async function road(page) {
   const screens = screenChecker(page);
 
   // Sign-in screen, and its manual-entry sheet opened and closed again.
@@ -215,4 +227,4 @@ test('the whole road: QR sign-in, registration, welcome, one questionnaire, leav
 
   const findings = screens.report();
   assert.equal(findings.length, 0, `axe found serious or critical violations:\n${findings.join('\n')}`);
-});
+}

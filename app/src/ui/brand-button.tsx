@@ -2,7 +2,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { upper } from '../json';
-import { brand, fontFamilies } from './theme';
+import { brandText, fontFamilies } from './theme';
 
 type Props = {
   label: string;
@@ -12,13 +12,13 @@ type Props = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** A raised button, white upper-case text on the brand colour. */
+/** A raised button, white upper-case text on the brand colour (its shade for text, so the label reads). */
 export function BrandButton({ label, onPress, testID, disabled, style }: Props) {
   const text = upper(label);
   return (
     <Button
       mode="contained"
-      buttonColor={brand}
+      buttonColor={brandText}
       textColor="#FFFFFF"
       onPress={onPress}
       disabled={disabled}

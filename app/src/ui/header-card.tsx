@@ -7,14 +7,21 @@ import { fontFamilies } from './theme';
 const logo = require('../../assets/logo.png');
 
 /** A raised card: the app logo (a tenth of the screen width) beside a bold one-line title in upper case. */
-export function HeaderCard({ title, testID }: { title: string; testID?: string }) {
+type Props = {
+  title: string;
+  testID?: string;
+  /** Lines the title may take before it is cut with an ellipsis; 0 lets it wrap freely. */
+  lines?: number;
+};
+
+export function HeaderCard({ title, testID, lines = 1 }: Props) {
   const { width } = useWindowDimensions();
   const side = width / 10;
   return (
     <Card mode="elevated" style={styles.card} testID={testID}>
       <View style={styles.row}>
         <Image source={logo} style={{ width: side, height: side }} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={lines} ellipsizeMode="tail" accessibilityRole="header">
           {upper(title)}
         </Text>
       </View>

@@ -22,6 +22,13 @@ const fonts = configureFonts({
 });
 
 export const brand = Constants.brand;
+/**
+ * The brand's orange, darkened within its hue for text: labels in the brand's
+ * colour on white, and white labels on a brand-coloured fill. The brand orange
+ * itself gives 3.2:1 against white, under the 4.5:1 that text needs; this one
+ * gives 5.0:1. Marks without text (icons, slider, progress) keep `brand`.
+ */
+export const brandText = '#C5421D';
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,

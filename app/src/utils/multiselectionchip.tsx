@@ -1,8 +1,8 @@
 import { useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies } from '../ui/theme';
 
 type Props = {
   choices: readonly string[];
@@ -36,7 +36,8 @@ export function MultiSelectChip({ choices, onSelectionChanged, testID }: Props) 
           onPress={() => toggle(text)}
           style={[styles.chip, selected && styles.chipSelected]}
           textStyle={[styles.text, selected && styles.textSelected]}
-          accessibilityLabel={text}
+          // The web build drops the chip's selected state, so its name carries it there.
+          accessibilityLabel={Platform.OS === 'web' && selected ? `${text}, seleccionado` : text}
           testID={testID ? `${testID}.${i}` : undefined}
         >
           {text}
@@ -54,7 +55,8 @@ export function MultiSelectChip({ choices, onSelectionChanged, testID }: Props) 
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: { margin: 2, backgroundColor: '#EEEEEE' },
-  chipSelected: { backgroundColor: '#FC5525' },
+  // The brand's text shade: white labels on it stay readable (4.5:1).
+  chipSelected: { backgroundColor: brandText },
   text: { fontFamily: fontFamilies.regular, color: '#000000' },
   textSelected: { color: '#FFFFFF' },
 });

@@ -1,13 +1,16 @@
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logUnhandled } from '../platform/log';
-import { brand, fontFamilies } from '../ui/theme';
+import { DecorativeIcon } from '../ui/decorative-icon';
+import { brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
-import Profile from './profile';
+
+// The profile page loads when its tab is first chosen, so the shell does not wait for it.
+const Profile = lazy(() => import('./profile'));
 
 type Tab = {
   key: 'home' | 'profile';
@@ -59,6 +62,11 @@ function renderTab({ key, route, children, ...rest }: TabTouchable) {
   );
 }
 
+// The tab's name already says what its icon shows, so the icon stays out of the accessibility tree.
+function renderTabIcon({ route, color }: { route: Tab; color: string }) {
+  return <DecorativeIcon source={route.focusedIcon} size={24} color={color} />;
+}
+
 /** The tab shell: one page at a time above the bottom bar, and the welcome dialog until it is confirmed. */
 export default function Base() {
   const [index, setIndex] = useState(0);
@@ -90,7 +98,14 @@ export default function Base() {
     setWelcome(false);
   };
 
-  const page = tabs[index].key === 'home' ? <Home key="home" /> : <Profile key="profile" />;
+  const page =
+    tabs[index].key === 'home' ? (
+      <Home key="home" />
+    ) : (
+      <Suspense key="profile" fallback={null}>
+        <Profile />
+      </Suspense>
+    );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -106,6 +121,7 @@ export default function Base() {
         inactiveColor="#49454F"
         activeIndicatorStyle={styles.indicator}
         renderTouchable={renderTab}
+        renderIcon={renderTabIcon}
         style={styles.bar}
       />
       <Portal>
@@ -124,7 +140,7 @@ export default function Base() {
           <Dialog.Actions>
             <Button
               onPress={onContinue}
-              textColor={brand}
+              textColor={brandText}
               labelStyle={styles.action}
               testID="base.welcome.continue"
               accessibilityLabel="Continuar"

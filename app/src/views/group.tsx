@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../api';
@@ -9,10 +9,11 @@ import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
 import { BrandButton } from '../ui/brand-button';
+import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
-import { brand, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 
 type Props = ScreenProps<'Group'>;
@@ -127,7 +128,7 @@ function GroupContent({ navigation }: Props) {
         </View>
         <Divider style={styles.blackDivider} />
         <View style={styles.heading}>
-          <Icon source="bookshelf" size={26} color={brand} />
+          <DecorativeIcon source="bookshelf" size={26} color={brand} />
           <Text style={styles.headingText} accessibilityRole="header">
             {upper('Cuestionarios')}
           </Text>
@@ -174,7 +175,7 @@ function GroupContent({ navigation }: Props) {
           <Dialog.Actions>
             <Button
               onPress={() => setConfirming(false)}
-              textColor={brand}
+              textColor={brandText}
               testID="group.cancel"
               accessibilityLabel="Cancelar"
             >
@@ -183,7 +184,7 @@ function GroupContent({ navigation }: Props) {
             <Button
               mode="contained"
               onPress={leave}
-              buttonColor={brand}
+              buttonColor={brandText}
               textColor="#FFFFFF"
               labelStyle={styles.confirmLabel}
               testID="group.confirm"
@@ -207,7 +208,7 @@ const styles = StyleSheet.create({
   bold: { fontFamily: fontFamilies.bold, color: '#000000' },
   blackDivider: { backgroundColor: '#000000', height: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
-  headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brand, fontSize: 16 },
+  headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brandText, fontSize: 16 },
   card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
   greyDivider: { backgroundColor: '#BDBDBD', marginVertical: 8 },
   facts: { flexDirection: 'row' },

@@ -11,7 +11,7 @@ import { push } from '../platform/push';
 import { scanner } from '../platform/scanner';
 import { BrandButton } from '../ui/brand-button';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
-import { brand, fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
@@ -262,7 +262,7 @@ export default function Login({ navigation }: Props) {
               <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setDialog(null)} textColor={brand} accessibilityLabel="Cerrar" testID="login.dialog.close">
+              <Button onPress={() => setDialog(null)} textColor={brandText} accessibilityLabel="Cerrar" testID="login.dialog.close">
                 Cerrar
               </Button>
             </Dialog.Actions>

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { API } from '../api';
 import { get, isObject, textForm, upper, type JsonObject } from '../json';
 import { log, logUnhandled } from '../platform/log';
+import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
@@ -74,7 +75,7 @@ function ProfileContent() {
             accessibilityRole="text"
             accessibilityLabel={`${row.label}: ${value}`}
           >
-            <Icon source={row.icon} size={28} color={brand} />
+            <DecorativeIcon source={row.icon} size={28} color={brand} />
             <View style={styles.texts}>
               <Text style={styles.value}>{value}</Text>
               <Text style={styles.label}>{row.label}</Text>

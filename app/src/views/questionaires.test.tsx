@@ -19,7 +19,10 @@ function DetailStub({ route }: ScreenProps<'Detail'>) {
   return <Text>{`runner ${route.params.id} | ${route.params.name} | ${route.params.frequency}`}</Text>;
 }
 
-const item = (id: string, name: string, frequency: string) => ({ questionnaire: { _id: id, name, frequency }, active: true });
+const item = (id: string, name: string, frequency: string) => ({
+  questionnaire: { _id: id, name, frequency },
+  active: true,
+});
 
 function renderList(reply: FakeReply) {
   const server = fakeServer({ 'GET /app/mobileusers/u1/questionnarie/active': () => reply });
@@ -27,7 +30,10 @@ function renderList(reply: FakeReply) {
   const nav = createNavigationContainerRef<RootStackParamList>();
   render(
     <PaperProvider theme={theme}>
-      <NavigationContainer ref={nav} initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Questionnaires' }] }}>
+      <NavigationContainer
+        ref={nav}
+        initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Questionnaires' }] }}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
           <Stack.Screen name="Questionnaires" component={Questionnaires} />
@@ -98,7 +104,11 @@ it.each<[string, FakeReply]>([
 });
 
 it('leaves out an item it could not open, and shows the others', async () => {
-  const list = [{ questionnaire: { name: 'Sin id', frequency: 'Diario' } }, { other: 1 }, item('z9', 'Con id', 'Diario')];
+  const list = [
+    { questionnaire: { name: 'Sin id', frequency: 'Diario' } },
+    { other: 1 },
+    item('z9', 'Con id', 'Diario'),
+  ];
   renderList({ status: 200, body: JSON.stringify(list) });
   expect(await screen.findByText('[DIARIO] Con id')).toBeTruthy();
   expect(screen.getByTestId('questionnaires.row.2')).toBeTruthy();

@@ -77,7 +77,10 @@ function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
     [navigation],
   );
-  const renderItem = useCallback<ListRenderItem<Row>>(({ item }) => <QuestionnaireRow row={item} onOpen={open} />, [open]);
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <QuestionnaireRow row={item} onOpen={open} />,
+    [open],
+  );
 
   const rows = list === null ? [] : rowsOf(list);
   const status = list !== null && list.length === 0 ? NONE : SEARCHING;
@@ -108,7 +111,13 @@ function keyOf(row: Row): string {
   return String(row.index);
 }
 
-const QuestionnaireRow = memo(function QuestionnaireRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
+const QuestionnaireRow = memo(function QuestionnaireRow({
+  row,
+  onOpen,
+}: {
+  row: Row;
+  onOpen: (row: Row) => void;
+}) {
   const label = upper(prefixOf(row.frequency)) + row.name;
   return (
     <TouchableRipple

@@ -2,7 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Checkbox, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../api';
 import { get, textForm, upper } from '../json';
@@ -10,10 +10,11 @@ import { User } from '../models/user';
 import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { BrandButton } from '../ui/brand-button';
+import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
-import { brand, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { MultiSelectChip } from '../utils/multiselectionchip';
 import { Utils } from '../utils/utils';
@@ -244,7 +245,7 @@ function RegisterForm({ navigation, route }: Props) {
             {nativePeopleFlag && dropdown('¿Cual?', 'native', Constants.nativePeoples)}
             <Button
               mode="contained"
-              buttonColor={brand}
+              buttonColor={brandText}
               textColor="#FFFFFF"
               onPress={() => setLivingOpen(true)}
               accessibilityLabel="¿Con quien vive(s)?"
@@ -260,18 +261,26 @@ function RegisterForm({ navigation, route }: Props) {
           </Card.Content>
         </Card>
 
-        <Checkbox.Item
-          label="Acepto la política de privacidad"
-          status={privacy ? 'checked' : 'unchecked'}
+        {/* One control for the box and its text, its checked state also as aria-checked for the
+            web build; the box inside is only a picture, so nothing interactive is nested. */}
+        <TouchableRipple
           onPress={openPrivacy}
-          position="leading"
-          mode="android"
-          color={brand}
-          labelStyle={styles.checkLabel}
-          style={styles.check}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: privacy }}
+          aria-checked={privacy}
           accessibilityLabel="Acepto la política de privacidad"
           testID="register.privacy"
-        />
+          style={styles.check}
+        >
+          <View style={styles.checkRow}>
+            <DecorativeIcon
+              source={privacy ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={privacy ? brand : '#49454F'}
+            />
+            <Text style={styles.checkLabel}>Acepto la política de privacidad</Text>
+          </View>
+        </TouchableRipple>
 
         <BrandButton label="Ingresar" onPress={submit} testID="register.submit" style={styles.submit} />
       </ScrollView>
@@ -289,10 +298,10 @@ function RegisterForm({ navigation, route }: Props) {
               />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setLivingOpen(false)} textColor={brand} testID="register.living.confirm">
+              <Button onPress={() => setLivingOpen(false)} textColor={brandText} testID="register.living.confirm">
                 Confirmar
               </Button>
-              <Button onPress={() => setLivingOpen(false)} textColor={brand} testID="register.living.close">
+              <Button onPress={() => setLivingOpen(false)} textColor={brandText} testID="register.living.close">
                 Cerrar
               </Button>
             </Dialog.Actions>
@@ -305,7 +314,8 @@ function RegisterForm({ navigation, route }: Props) {
           <Dialog visible onDismiss={closePrivacy} style={styles.dialog} testID="register.privacyDialog">
             <Dialog.Title style={styles.dialogTitle}>POLÍTICA DE PRIVACIDAD</Dialog.Title>
             <Dialog.ScrollArea style={styles.tocArea}>
-              <ScrollView contentContainerStyle={styles.tocContent}>
+              {/* Focusable, so that the keyboard can scroll the text. */}
+              <ScrollView contentContainerStyle={styles.tocContent} focusable>
                 {toc.kind === 'ready' && <Text style={styles.toc}>{toc.text}</Text>}
                 {toc.kind === 'loading' && (
                   <View
@@ -329,12 +339,12 @@ function RegisterForm({ navigation, route }: Props) {
               <Button
                 onPress={acceptPrivacy}
                 disabled={toc.kind !== 'ready'}
-                textColor={brand}
+                textColor={brandText}
                 testID="register.privacy.accept"
               >
                 Aceptar
               </Button>
-              <Button onPress={closePrivacy} textColor={brand} testID="register.privacy.close">
+              <Button onPress={closePrivacy} textColor={brandText} testID="register.privacy.close">
                 Cerrar
               </Button>
             </Dialog.Actions>
@@ -361,8 +371,9 @@ const styles = StyleSheet.create({
   livingButton: { borderRadius: 4, marginTop: 8 },
   livingLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
   livingLine: { marginTop: 8, color: '#000000' },
-  check: { paddingHorizontal: 0 },
-  checkLabel: { color: '#000000', textAlign: 'left' },
+  check: { paddingVertical: 8, marginBottom: 8 },
+  checkRow: { flexDirection: 'row', alignItems: 'center' },
+  checkLabel: { flex: 1, marginLeft: 12, fontSize: 16, color: '#000000', textAlign: 'left' },
   submit: { marginTop: 8 },
   dialog: { backgroundColor: '#FFFFFF' },
   dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },

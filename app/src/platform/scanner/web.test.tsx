@@ -11,9 +11,24 @@ let mockLoadFails = false;
 let mockCameraProps: { onBarcodeScanned?: (r: { data: string }) => void } = {};
 const mockPrepare = jest.fn();
 
+// The camera view mounts a moment after its code arrives.
+let mockSlowMount = false;
+
 jest.mock('./web-camera', () => {
   if (mockLoadFails) throw new Error('chunk failed to load');
-  return jest.requireActual('./web-camera');
+  const { CameraHost } = jest.requireActual('./web-camera');
+  const { createElement, useEffect, useState } = require('react');
+  return {
+    CameraHost: (props: object) => {
+      const [shown, setShown] = useState(!mockSlowMount);
+      useEffect(() => {
+        if (shown) return;
+        const timer = setTimeout(() => setShown(true), 10);
+        return () => clearTimeout(timer);
+      }, [shown]);
+      return shown ? createElement(CameraHost, props) : null;
+    },
+  };
 });
 jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: async () => ({ granted: true }) },
@@ -31,8 +46,11 @@ jest.mock('barcode-detector/ponyfill', () => ({
 
 beforeEach(() => {
   mockLoadFails = false;
+  mockSlowMount = false;
   mockCameraProps = {};
 });
+
+const moment = () => act(() => new Promise<void>((done) => setTimeout(done, 30)));
 
 /** Starts a scan right after the host mounts, before the camera code has arrived. */
 async function scanOnFreshHost() {
@@ -68,7 +86,9 @@ it('rejects a scan while the camera code fails to load, and loads it on the next
 });
 
 it('opens the scan once the loaded camera view is mounted, and resolves with the code', async () => {
+  mockSlowMount = true;
   const { result } = await scanOnFreshHost();
+  await moment();
   expect(screen.getByTestId('scanner.view')).toBeTruthy();
   act(() => mockCameraProps.onBarcodeScanned?.({ data: 'sor-G1;mail:a@b.c' }));
   await expect(result).resolves.toBe('sor-G1;mail:a@b.c');
@@ -84,7 +104,9 @@ it('points the decoder at the bundled .wasm and installs it where the browser ha
 
 it('rejects when no host is mounted, or when it goes away while the scan waits', async () => {
   await expect(scanner.scan()).rejects.toThrow(/no ScannerHost/);
+  mockSlowMount = true;
   const { result } = await scanOnFreshHost();
   screen.unmount();
-  await expect(result).resolves.toBe('');
+  await moment();
+  await expect(result).rejects.toThrow(/no ScannerHost/);
 });

@@ -9,11 +9,7 @@ export const WARN_AT_LEAST_ONE = 'Debes seleccionar al menos una respuesta para 
 export const WARN_TEXT = 'Debes ingresar una respuesta para continuar';
 
 export type Dialog =
-  | { kind: 'intro' }
-  | { kind: 'warning'; text: string }
-  | { kind: 'registering' }
-  | { kind: 'thanks' }
-  | null;
+  { kind: 'intro' } | { kind: 'warning'; text: string } | { kind: 'registering' } | { kind: 'thanks' } | null;
 
 export type Phase = 'loading' | 'ready' | 'malformed';
 
@@ -189,7 +185,9 @@ export class DetailState {
     // A jump past either end lands on that end.
     const t = Math.min(n - 1, Math.max(0, skip.canSkip ? k + skip.skipTo - 1 : k + 1));
     this._pagePosition = t;
-    this._progressValue = skip.canSkip ? t * this._progressValueSize : this._progressValue + this._progressValueSize;
+    this._progressValue = skip.canSkip
+      ? t * this._progressValueSize
+      : this._progressValue + this._progressValueSize;
     this.deps.redraw();
   }
 

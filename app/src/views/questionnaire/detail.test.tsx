@@ -42,7 +42,10 @@ const range = (title: string, rangeValues: Record<string, unknown> = {}, skip: o
   },
   skip,
 });
-const yesNo = (title: string, skip: object = plain): Element => ({ question: { title, responseType: 'Si/No' }, skip });
+const yesNo = (title: string, skip: object = plain): Element => ({
+  question: { title, responseType: 'Si/No' },
+  skip,
+});
 const single = (title: string, answers: string[], skip: object = plain): Element => ({
   question: { title, responseType: 'Selección multiple', multipleSelectionUnique: true, answers },
   skip,
@@ -55,7 +58,10 @@ const text = (title: string, skip: object = plain, responseType = 'Texto'): Elem
   question: { title, responseType },
   skip,
 });
-const info = (title: string, skip: object = plain): Element => ({ question: { title, responseType: 'Informativa' }, skip });
+const info = (title: string, skip: object = plain): Element => ({
+  question: { title, responseType: 'Informativa' },
+  skip,
+});
 
 function questionsReply(questions: Element[], message = 'Hola, gracias por responder'): string {
   return JSON.stringify({ data: [{ message, questions }] });
@@ -74,7 +80,9 @@ type Setup = { questions?: string | FakeReply; answers?: (body: string) => FakeR
 function renderRunner({ questions, answers = () => ({ status: 200, body: '{"status":"OK"}' }) }: Setup) {
   const server = fakeServer({
     'GET /app/questionnaires/q1/questions': () =>
-      typeof questions === 'string' ? { status: 200, body: questions } : (questions ?? { status: 500, body: '{}' }),
+      typeof questions === 'string'
+        ? { status: 200, body: questions }
+        : (questions ?? { status: 500, body: '{}' }),
     'POST /app/questionnaires/answers': (r) => answers(r.body ?? ''),
   });
   const nav = createNavigationContainerRef<RootStackParamList>();
@@ -82,7 +90,10 @@ function renderRunner({ questions, answers = () => ({ status: 200, body: '{"stat
     <PaperProvider theme={quickTheme}>
       <NavigationContainer
         ref={nav}
-        initialState={{ index: 2, routes: [{ name: 'Home' }, { name: 'Questionnaires' }, { name: 'Detail', params }] }}
+        initialState={{
+          index: 2,
+          routes: [{ name: 'Home' }, { name: 'Questionnaires' }, { name: 'Detail', params }],
+        }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
@@ -159,7 +170,9 @@ describe('loading', () => {
     expect(await screen.findByText('Hola, gracias por responder')).toBeTruthy();
     expect(screen.getByText('[DIARIO] ESTADO DE ÁNIMO')).toBeTruthy();
     expect(lines).toContain('defAnswers -> [1.0, null, [false, false, false, false], , null]');
-    expect(lines.find((l) => l.startsWith('defQuestions -> '))).toMatch(/^defQuestions -> \[\{question: \{title: ¿Cómo te sientes\?/);
+    expect(lines.find((l) => l.startsWith('defQuestions -> '))).toMatch(
+      /^defQuestions -> \[\{question: \{title: ¿Cómo te sientes\?/,
+    );
     expect(lines[lines.length - 1]).toBe('0 - 4');
     expect(shownPage()).toBe('detail.page.0');
     expect(widthOf('detail.previous')).toBe('50%');
@@ -186,11 +199,23 @@ describe('loading', () => {
   it.each([
     ['no questions array', JSON.stringify({ data: [{ message: 'Hola' }] })],
     ['an empty data array', JSON.stringify({ data: [] })],
-    ['a title that is not a text', questionsReply([{ question: { title: 3, responseType: 'Si/No' }, skip: plain }])],
-    ['a responseType that is not a text', questionsReply([{ question: { title: 'T', responseType: true }, skip: plain }])],
+    [
+      'a title that is not a text',
+      questionsReply([{ question: { title: 3, responseType: 'Si/No' }, skip: plain }]),
+    ],
+    [
+      'a responseType that is not a text',
+      questionsReply([{ question: { title: 'T', responseType: true }, skip: plain }]),
+    ],
     ['a "min" that is not a number', questionsReply([range('R', { min: 'bajo' })])],
-    ['a missing rangeValues', questionsReply([{ question: { title: 'R', responseType: 'Rango' }, skip: plain }])],
-    ['a choice without its flag', questionsReply([{ question: { title: 'S', responseType: 'Selección multiple', answers: ['a'] } }])],
+    [
+      'a missing rangeValues',
+      questionsReply([{ question: { title: 'R', responseType: 'Rango' }, skip: plain }]),
+    ],
+    [
+      'a choice without its flag',
+      questionsReply([{ question: { title: 'S', responseType: 'Selección multiple', answers: ['a'] } }]),
+    ],
     ['a skip rule without skipTo', questionsReply([yesNo('A', { canSkip: true }), yesNo('B')])],
   ])('says it cannot show a document with %s, and back still works', async (_, body) => {
     const { nav } = renderRunner({ questions: body });
@@ -257,11 +282,36 @@ describe('paging', () => {
 describe('answers and their checks', () => {
   it.each([
     ['range', range('¿Energía?'), 'Debes seleccionar una respuesta para continuar', () => slide(4)],
-    ['yes/no', yesNo('¿Comiste?'), 'Debes seleccionar una respuesta para continuar', () => fireEvent.press(screen.getByRole('radio', { name: 'No' }))],
-    ['single choice', single('¿Dónde?', ['Casa', 'Calle']), 'Debes seleccionar al menos una respuesta para continuar', () => fireEvent.press(screen.getByRole('radio', { name: 'Calle' }))],
-    ['multiple choice', multiple('¿Qué?', ['A', 'B']), 'Debes seleccionar al menos una respuesta para continuar', () => fireEvent.press(screen.getByRole('checkbox', { name: 'B' }))],
-    ['short text', text('¿Por qué?'), 'Debes ingresar una respuesta para continuar', () => fireEvent.changeText(screen.getByTestId('detail.text'), '   ')],
-    ['long text', text('Cuéntanos', plain, 'Texto largo'), 'Debes ingresar una respuesta para continuar', () => fireEvent.changeText(screen.getByTestId('detail.text'), 'Un día largo')],
+    [
+      'yes/no',
+      yesNo('¿Comiste?'),
+      'Debes seleccionar una respuesta para continuar',
+      () => fireEvent.press(screen.getByRole('radio', { name: 'No' })),
+    ],
+    [
+      'single choice',
+      single('¿Dónde?', ['Casa', 'Calle']),
+      'Debes seleccionar al menos una respuesta para continuar',
+      () => fireEvent.press(screen.getByRole('radio', { name: 'Calle' })),
+    ],
+    [
+      'multiple choice',
+      multiple('¿Qué?', ['A', 'B']),
+      'Debes seleccionar al menos una respuesta para continuar',
+      () => fireEvent.press(screen.getByRole('checkbox', { name: 'B' })),
+    ],
+    [
+      'short text',
+      text('¿Por qué?'),
+      'Debes ingresar una respuesta para continuar',
+      () => fireEvent.changeText(screen.getByTestId('detail.text'), '   '),
+    ],
+    [
+      'long text',
+      text('Cuéntanos', plain, 'Texto largo'),
+      'Debes ingresar una respuesta para continuar',
+      () => fireEvent.changeText(screen.getByTestId('detail.text'), 'Un día largo'),
+    ],
   ])('%s: warns until answered, then moves on', async (_, question, warning, answer) => {
     await openRunner([question, info('Fin')]);
     next();
@@ -304,7 +354,9 @@ describe('answers and their checks', () => {
     next();
     fireEvent.press(screen.getAllByRole('radio', { name: 'Casa' })[1]);
     // Two choices with the same text are one answer, shown selected together.
-    expect(screen.getAllByRole('radio', { name: 'Casa' }).map((r) => r.props.accessibilityState.checked)).toEqual([true, true]);
+    expect(
+      screen.getAllByRole('radio', { name: 'Casa' }).map((r) => r.props.accessibilityState.checked),
+    ).toEqual([true, true]);
     expect(lines[lines.length - 1]).toBe('[Si, Casa, [false, false, false], 0.0]');
     next();
     fireEvent.press(screen.getByRole('checkbox', { name: 'B' }));
@@ -318,7 +370,14 @@ describe('answers and their checks', () => {
     expect(screen.getByTestId('detail.emoticon.max')).toBeTruthy();
     expect(screen.getByText('Nada')).toBeTruthy();
     const slider = screen.getByTestId('detail.slider');
-    expect(slider.props).toEqual(expect.objectContaining({ minimumValue: 0, maximumValue: 10, step: 1, accessibilityLabel: 'Con caras' }));
+    expect(slider.props).toEqual(
+      expect.objectContaining({
+        minimumValue: 0,
+        maximumValue: 10,
+        step: 1,
+        accessibilityLabel: 'Con caras',
+      }),
+    );
     slide(2);
     next();
     expect(screen.queryByTestId('detail.emoticon.min')).toBeNull();
@@ -339,8 +398,12 @@ describe('finishing', () => {
     expect(progress()).toBe(100);
     slide(7);
     finish();
-    expect(await screen.findByText('¡Muchas gracias por participar contestando este cuestionario!')).toBeTruthy();
-    expect(posts()).toEqual(['{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,1.0,[false,false,false],7.0]}']);
+    expect(
+      await screen.findByText('¡Muchas gracias por participar contestando este cuestionario!'),
+    ).toBeTruthy();
+    expect(posts()).toEqual([
+      '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,1.0,[false,false,false],7.0]}',
+    ]);
     expect(lines).toEqual(
       expect.arrayContaining([
         '_sliderMoved -> false',
@@ -358,7 +421,9 @@ describe('finishing', () => {
     const { posts } = await openRunner([range('Única')]);
     finish();
     await closeWarning('Debes seleccionar una respuesta para continuar');
-    expect(lines).toEqual(expect.arrayContaining(['_sliderMoved -> true', 'defAnswers[_pagePosition] -> 0.0', 'true']));
+    expect(lines).toEqual(
+      expect.arrayContaining(['_sliderMoved -> true', 'defAnswers[_pagePosition] -> 0.0', 'true']),
+    );
     expect(posts()).toEqual([]);
   });
 
@@ -392,7 +457,9 @@ describe('finishing', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
     finish();
     await screen.findByTestId('detail.thanks.back');
-    expect(posts()).toEqual(['{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,"uno","Si"]}']);
+    expect(posts()).toEqual([
+      '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[null,"uno","Si"]}',
+    ]);
   });
 
   it('sends null for a participant or group that is not stored', async () => {

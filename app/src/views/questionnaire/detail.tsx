@@ -76,7 +76,7 @@ function Runner({ navigation, route }: Props) {
   // Stable pieces, so that a page turn redraws only the page, the bar and what changed.
   const [close] = useState(() => () => state.closeDialog());
   const header = useMemo(
-    () => <HeaderCard title={`[${frequency}] ${name}`} testID="detail.header" />,
+    () => <HeaderCard title={`[${frequency}] ${name}`} testID="detail.header" lines={0} />,
     [frequency, name],
   );
   const k = state._pagePosition;

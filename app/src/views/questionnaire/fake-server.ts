@@ -14,7 +14,10 @@ function reply({ status, body }: { status: number; body: string }) {
   const bytes = Uint8Array.from(Buffer.from(body, 'utf8'));
   return {
     status,
-    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null) },
+    headers: {
+      get: (name: string) =>
+        name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
+    },
     arrayBuffer: async () => bytes.buffer,
   };
 }

@@ -1,5 +1,12 @@
 import { decodeJson } from '../../json';
-import { initialSlot, readQuestionDocument, readReal, snap, stepFrom, type RangeSpec } from './question-document';
+import {
+  initialSlot,
+  readQuestionDocument,
+  readReal,
+  snap,
+  stepFrom,
+  type RangeSpec,
+} from './question-document';
 
 describe('readReal', () => {
   it.each([
@@ -14,9 +21,12 @@ describe('readReal', () => {
     expect(readReal(decodeJson(json))).toBe(expected);
   });
 
-  it.each(['"bajo"', '""', 'null', 'true', '[1]', '{"a":1}', '"NaN"', '"Infinity"', '"0x10"'])('refuses %s', (json) => {
-    expect(readReal(decodeJson(json))).toBeNull();
-  });
+  it.each(['"bajo"', '""', 'null', 'true', '[1]', '{"a":1}', '"NaN"', '"Infinity"', '"0x10"'])(
+    'refuses %s',
+    (json) => {
+      expect(readReal(decodeJson(json))).toBeNull();
+    },
+  );
 });
 
 const range = (over: Partial<RangeSpec> = {}): RangeSpec => ({
@@ -64,9 +74,18 @@ describe('readQuestionDocument', () => {
 
   it.each([
     ['"min" above "max"', '{"min":5,"max":1,"divisions":false,"emoticons":false,"minText":"","maxText":""}'],
-    ['divisions with a fractional "max"', '{"min":0,"max":2.5,"divisions":true,"emoticons":false,"minText":"","maxText":""}'],
-    ['emoticons without their names', '{"min":0,"max":2,"divisions":true,"emoticons":true,"minText":"","maxText":""}'],
-    ['a caption that is not a text', '{"min":0,"max":2,"divisions":true,"emoticons":false,"minText":1,"maxText":""}'],
+    [
+      'divisions with a fractional "max"',
+      '{"min":0,"max":2.5,"divisions":true,"emoticons":false,"minText":"","maxText":""}',
+    ],
+    [
+      'emoticons without their names',
+      '{"min":0,"max":2,"divisions":true,"emoticons":true,"minText":"","maxText":""}',
+    ],
+    [
+      'a caption that is not a text',
+      '{"min":0,"max":2,"divisions":true,"emoticons":false,"minText":1,"maxText":""}',
+    ],
   ])('refuses a range with %s', (_, rangeValues) => {
     const json = `[{"message":"m","questions":[{"question":{"title":"R","responseType":"Rango","rangeValues":${rangeValues}},"skip":{"canSkip":false}}]}]`;
     expect(() => readQuestionDocument(decodeJson(json))).toThrow(/range|min|max|Emoticon|Text/i);

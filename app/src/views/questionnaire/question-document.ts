@@ -122,7 +122,9 @@ function readQuestion(element: JsonValue, index: number, last: boolean): Questio
   if (!isObject(q)) fail(`${where}: "question" must be an object`);
   const title = text(get(q, 'title'), `${where}: "title"`);
   const responseType = text(get(q, 'responseType'), `${where}: "responseType"`);
-  const kind = kindOf(responseType, () => bool(get(q, 'multipleSelectionUnique'), `${where}: "multipleSelectionUnique"`));
+  const kind = kindOf(responseType, () =>
+    bool(get(q, 'multipleSelectionUnique'), `${where}: "multipleSelectionUnique"`),
+  );
   let answers: string[] = [];
   if (kind === 'single' || kind === 'multiple') {
     const list = get(q, 'answers');

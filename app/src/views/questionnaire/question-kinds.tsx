@@ -62,7 +62,12 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
       <View style={styles.ends}>
         <View style={styles.end}>
           {minImage ? (
-            <Image testID="detail.emoticon.min" source={minImage} style={styles.emoticon} accessible={false} />
+            <Image
+              testID="detail.emoticon.min"
+              source={minImage}
+              style={styles.emoticon}
+              accessible={false}
+            />
           ) : null}
           <Text testID="detail.range.minText" style={styles.endText}>
             {range.minText}
@@ -70,7 +75,12 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
         </View>
         <View style={[styles.end, styles.endRight]}>
           {maxImage ? (
-            <Image testID="detail.emoticon.max" source={maxImage} style={styles.emoticon} accessible={false} />
+            <Image
+              testID="detail.emoticon.max"
+              source={maxImage}
+              style={styles.emoticon}
+              accessible={false}
+            />
           ) : null}
           <Text testID="detail.range.maxText" style={[styles.endText, styles.right]}>
             {range.maxText}
@@ -117,7 +127,12 @@ function OptionRow({ role, label, checked, onPress, testID }: OptionProps) {
   );
 }
 
-type ChoiceProps = { options: string[]; selected: string | null; onChoose: (value: string) => void; scrolls: boolean };
+type ChoiceProps = {
+  options: string[];
+  selected: string | null;
+  onChoose: (value: string) => void;
+  scrolls: boolean;
+};
 
 export function ChoiceList({ options, selected, onChoose, scrolls }: ChoiceProps) {
   const rows = options.map((option, j) => (
@@ -130,7 +145,11 @@ export function ChoiceList({ options, selected, onChoose, scrolls }: ChoiceProps
       onPress={() => onChoose(option)}
     />
   ));
-  return scrolls ? <ScrollView style={styles.fill}>{rows}</ScrollView> : <View accessibilityRole="radiogroup">{rows}</View>;
+  return scrolls ? (
+    <ScrollView style={styles.fill}>{rows}</ScrollView>
+  ) : (
+    <View accessibilityRole="radiogroup">{rows}</View>
+  );
 }
 
 type CheckProps = { options: string[]; checked: boolean[]; onToggle: (j: number) => void };
