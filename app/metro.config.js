@@ -27,9 +27,17 @@ fs.mkdirSync(path.dirname(glyphSubset), { recursive: true });
 if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON.stringify(subset)) {
   fs.writeFileSync(glyphSubset, JSON.stringify(subset));
 }
+// On web, expo-camera falls back to importing 'barcode-detector' when the page
+// has no BarcodeDetector; the scanner installs its own before any scan, so that
+// import is pointed at the installed one instead of a second copy of the decoder.
+const CAMERA_SOURCE = /[\\/]node_modules[\\/]expo-camera[\\/]/;
+const installedDetector = path.join(__dirname, 'src', 'platform', 'scanner', 'installed-detector.ts');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  if (platform === 'web' && moduleName === 'barcode-detector' && CAMERA_SOURCE.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: installedDetector };
+  }
   return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 

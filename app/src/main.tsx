@@ -39,10 +39,17 @@ function later<P extends object>(load: () => Promise<{ default: ComponentType<P>
   };
 }
 
-const Register = later(() => import('./views/register'));
-const Group = later(() => import('./views/group'));
-const Questionnaires = later(() => import('./views/questionaires'));
-const Detail = later(() => import('./views/questionnaire/detail'));
+type LaterScreens = typeof import('./later-screens');
+
+/** Loads one screen of the later screens' chunk. */
+function screen<K extends keyof LaterScreens>(name: K): () => Promise<{ default: LaterScreens[K] }> {
+  return () => import('./later-screens').then((screens) => ({ default: screens[name] }));
+}
+
+const Register = later(screen('Register'));
+const Group = later(screen('Group'));
+const Questionnaires = later(screen('Questionnaires'));
+const Detail = later(screen('Detail'));
 
 // On web, text draws at once in a fallback face and swaps to Open Sans when the
 // file arrives (the browser's default hides text until then).

@@ -51,7 +51,11 @@ export function screenChecker(page) {
         rule: v.id,
         impact: v.impact,
         help: v.help,
-        targets: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html, summary: n.failureSummary })),
+        targets: v.nodes.map((n) => ({
+          target: n.target.join(' '),
+          html: n.html,
+          summary: n.failureSummary,
+        })),
       });
     }
     seen.push(name);
@@ -63,7 +67,10 @@ export function screenChecker(page) {
     if (process.env.AXE_DUMP) writeFileSync(process.env.AXE_DUMP, JSON.stringify(findings, null, 2));
     return findings.flatMap((f) => [
       `${f.screen}: ${f.rule} (${f.impact}) ${f.help}`,
-      ...f.targets.map((t) => `    ${t.target}  ${t.html.slice(0, 160)}${process.env.AXE_VERBOSE ? `\n      ${t.summary}` : ''}`),
+      ...f.targets.map(
+        (t) =>
+          `    ${t.target}  ${t.html.slice(0, 160)}${process.env.AXE_VERBOSE ? `\n      ${t.summary}` : ''}`,
+      ),
     ]);
   }
 

@@ -62,8 +62,12 @@ test('the whole road: QR sign-in, registration, welcome, one questionnaire, leav
     await road(page);
   } catch (error) {
     // Where the road stopped, and what the page said, beside the failure.
-    const seen = await page.locator('#root').innerText().catch(() => '');
-    error.message += `\nat ${page.url()}\npage errors: ${JSON.stringify(page.pageErrors)}` +
+    const seen = await page
+      .locator('#root')
+      .innerText()
+      .catch(() => '');
+    error.message +=
+      `\nat ${page.url()}\npage errors: ${JSON.stringify(page.pageErrors)}` +
       `\nlast console lines: ${JSON.stringify(page.consoleLines.slice(-8))}\nscreen text: ${seen.slice(0, 600)}`;
     throw error;
   }
@@ -85,7 +89,9 @@ async function road(page) {
   await byTestId(page, 'register.nickname').waitFor();
   await waitForPath(page, '/registro');
   assert.equal(await byTestId(page, 'register.email').inputValue(), UNREGISTERED);
-  await page.waitForFunction(() => !document.querySelector('[data-testid="snackbar"]'), null, { timeout: 8000 }).catch(() => {});
+  await page
+    .waitForFunction(() => !document.querySelector('[data-testid="snackbar"]'), null, { timeout: 8000 })
+    .catch(() => {});
   await screens.check('03-register');
 
   await byTestId(page, 'register.nickname').fill(FORM.nickname);

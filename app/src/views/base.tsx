@@ -10,7 +10,7 @@ import { Utils } from '../utils/utils';
 import Home from './home';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
-const Profile = lazy(() => import('./profile'));
+const Profile = lazy(() => import('../later-screens').then((m) => ({ default: m.Profile })));
 
 type Tab = {
   key: 'home' | 'profile';
