@@ -4,31 +4,14 @@
 //   node e2e/run.mjs e2e/tests/x.test.mjs  only these files
 //   node e2e/run.mjs --screenshots        SCREENSHOTS=1 for the run
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(ROOT, 'app');
-const BUILD = join(APP, 'dist-e2e');
-const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
-
-function newestUnder(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    const t = entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs;
-    if (t > newest) newest = t;
-  }
-  return newest;
-}
+import { exportWeb, ROOT, staleReason } from '../scripts/web-build.mjs';
 
 function buildNeeded() {
   if (process.env.CI === 'true') return 'CI';
-  const index = join(BUILD, 'index.html');
-  if (!existsSync(index)) return 'no build yet';
-  return newestUnder(APP) > statSync(index).mtimeMs ? 'app changed since the last build' : null;
+  return staleReason('dist-e2e');
 }
 
 const args = process.argv.slice(2);
@@ -39,14 +22,10 @@ const files = args.filter((a) => !a.startsWith('--'));
 const why = buildNeeded();
 if (why) {
   console.log(`e2e: building the web app for tests (${why})…`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
-    cwd: APP,
-    stdio: 'inherit',
-    env: { ...env, EXPO_PUBLIC_DIAGNOSTICS: '1' },
-  });
-  if (build.status !== 0) {
+  const status = exportWeb('dist-e2e', { diagnostics: true });
+  if (status !== 0) {
     console.error('e2e: the web build failed');
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
 }
 

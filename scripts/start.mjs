@@ -1,44 +1,20 @@
 // `npm start`: builds the web app when needed, starts the study server with the demo
 // study, and prints what a person needs to try it: address, admin token, enrolment code,
 // demo e-mail address and a QR code of the enrolment code.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import qrcode from 'qrcode-terminal';
 
 import { start } from '../server/src/index.js';
 import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.mjs';
+import { APP, exportWeb, staleReason } from './web-build.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(ROOT, 'app');
-const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
-
-function newestUnder(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    const path = join(dir, entry.name);
-    const t = entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs;
-    if (t > newest) newest = t;
-  }
-  return newest;
-}
-
-const index = join(APP, 'dist', 'index.html');
-if (!existsSync(index) || newestUnder(APP) > statSync(index).mtimeMs) {
+if (staleReason('dist')) {
   console.log('Building the web app (app/dist)…');
-  const env = { ...process.env };
-  delete env.EXPO_PUBLIC_DIAGNOSTICS;
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: APP,
-    stdio: 'inherit',
-    env,
-  });
-  if (build.status !== 0) {
+  const status = exportWeb('dist', { diagnostics: false });
+  if (status !== 0) {
     console.error('The web build failed; see the lines above.');
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
 }
 

@@ -1,0 +1,42 @@
+// Builds the app's web bundle into app/<outDir> when it is missing or older than
+// the app's sources. Shared by `npm start` (a release-like build) and the
+// browser tests (a build that writes its diagnostic lines).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP = join(ROOT, 'app');
+const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
+
+function newestUnder(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    const t = entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs;
+    if (t > newest) newest = t;
+  }
+  return newest;
+}
+
+/** Why app/<outDir> must be built again, or null when it is up to date. */
+export function staleReason(outDir) {
+  const index = join(APP, outDir, 'index.html');
+  if (!existsSync(index)) return 'no build yet';
+  return newestUnder(APP) > statSync(index).mtimeMs ? 'app changed since the last build' : null;
+}
+
+/** Runs `expo export` for web into app/<outDir>; returns the exit status. */
+export function exportWeb(outDir, { diagnostics }) {
+  const env = { ...process.env };
+  if (diagnostics) env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+  else delete env.EXPO_PUBLIC_DIAGNOSTICS;
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: APP,
+    stdio: 'inherit',
+    env,
+  });
+  return build.status ?? 1;
+}
