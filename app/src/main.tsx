@@ -242,6 +242,9 @@ function forgetWebAddress(): void {
   if (Platform.OS !== 'web') return;
   const w = globalThis as { history?: { replaceState(data: unknown, unused: string, url: string): void } };
   w.history?.replaceState(null, '', '/');
+  // The page's texts are Spanish: screen readers pick their voice from this.
+  const doc = (globalThis as { document?: { documentElement?: { lang: string } } }).document;
+  if (doc?.documentElement) doc.documentElement.lang = 'es';
 }
 
 type StartState =

@@ -41,4 +41,6 @@ module.exports = [
   'page-first',
   'page-last',
   'plus',
+  'radiobox-blank',
+  'radiobox-marked',
 ];

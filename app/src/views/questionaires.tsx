@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../api';
 import { get, isArray, textForm, upper, type JsonValue } from '../json';
@@ -8,7 +8,8 @@ import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
-import { brand, fontFamilies } from '../ui/theme';
+import { DecorativeIcon } from '../ui/decorative-icon';
+import { brand, brandText, fontFamilies } from '../ui/theme';
 
 type Props = ScreenProps<'Questionnaires'>;
 
@@ -128,7 +129,7 @@ const QuestionnaireRow = memo(function QuestionnaireRow({
       style={styles.row}
     >
       <View style={styles.rowInner}>
-        <Icon source="bookshelf" size={28} color={brand} />
+        <DecorativeIcon source="bookshelf" size={28} color={brand} />
         <Text style={styles.rowText}>{label}</Text>
       </View>
     </TouchableRipple>
@@ -142,5 +143,5 @@ const styles = StyleSheet.create({
   status: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
   row: { paddingVertical: 14, paddingHorizontal: 8 },
   rowInner: { flexDirection: 'row', alignItems: 'center' },
-  rowText: { flex: 1, marginLeft: 12, fontSize: 16, fontFamily: fontFamilies.bold, color: brand },
+  rowText: { flex: 1, marginLeft: 12, fontSize: 16, fontFamily: fontFamilies.bold, color: brandText },
 });

@@ -9,7 +9,8 @@ import type { ScreenProps } from '../../navigation';
 import { BrandButton } from '../../ui/brand-button';
 import { ScreenBoundary } from '../../ui/error-boundary';
 import { HeaderCard } from '../../ui/header-card';
-import { brand, fontFamilies } from '../../ui/theme';
+import { DecorativeIcon } from '../../ui/decorative-icon';
+import { brand, brandText, fontFamilies } from '../../ui/theme';
 import { Utils } from '../../utils/utils';
 import { DetailState } from './detail-state';
 import { ChoiceList, CheckList, RangeControl, TextAnswer } from './question-kinds';
@@ -136,7 +137,7 @@ const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: clo
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} textColor={brand} testID="detail.warning.ok" accessibilityLabel="Aceptar">
+          <Button onPress={close} textColor={brandText} testID="detail.warning.ok" accessibilityLabel="Aceptar">
             Aceptar
           </Button>
         </Dialog.Actions>
@@ -265,7 +266,7 @@ function Page({ state, k }: { state: DetailState; k: number }) {
         <View style={styles.finishBox}>
           <Button
             mode="contained"
-            buttonColor={brand}
+            buttonColor={brandText}
             textColor="#FFFFFF"
             testID="detail.finish"
             accessibilityLabel={upper('Finalizar')}
@@ -301,7 +302,8 @@ function ProgressLine({ value }: { value: number }) {
 function ArrowButton({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
   return (
     <IconButton
-      icon="arrow-right"
+      // The button's label names it; the arrow itself stays out of the accessibility tree.
+      icon={({ size, color }) => <DecorativeIcon source="arrow-right" size={size} color={color} />}
       size={50}
       mode="contained"
       containerColor={brand}

@@ -1,7 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { Image, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Checkbox, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
+import { DecorativeIcon } from '../../ui/decorative-icon';
 import { brand, fontFamilies } from '../../ui/theme';
 import { EMOTICON_SIDE, emoticon } from './emoticons';
 import { snap, stepFrom, type RangeSpec } from './question-document';
@@ -104,7 +105,16 @@ type OptionProps = {
 
 /** One row: the mark on the leading side, then the label, which is also the row's accessible name. */
 function OptionRow({ role, label, checked, onPress, testID }: OptionProps) {
-  const status = checked ? 'checked' : 'unchecked';
+  // The mark is drawn as a picture: a radio or check box of its own inside the
+  // row would be a second, unnamed control for a screen reader.
+  const mark =
+    role === 'radio'
+      ? checked
+        ? 'radiobox-marked'
+        : 'radiobox-blank'
+      : checked
+        ? 'checkbox-marked'
+        : 'checkbox-blank-outline';
   return (
     <TouchableRipple
       onPress={onPress}
@@ -116,11 +126,9 @@ function OptionRow({ role, label, checked, onPress, testID }: OptionProps) {
       style={styles.option}
     >
       <View style={styles.optionInner} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-        {role === 'radio' ? (
-          <RadioButton.Android value={label} status={status} color={brand} />
-        ) : (
-          <Checkbox.Android status={status} color={brand} />
-        )}
+        <View style={styles.mark}>
+          <DecorativeIcon source={mark} size={24} color={checked ? brand : '#49454F'} />
+        </View>
         <Text style={styles.optionLabel}>{label}</Text>
       </View>
     </TouchableRipple>
@@ -146,7 +154,9 @@ export function ChoiceList({ options, selected, onChoose, scrolls }: ChoiceProps
     />
   ));
   return scrolls ? (
-    <ScrollView style={styles.fill}>{rows}</ScrollView>
+    <ScrollView style={styles.fill}>
+      <View accessibilityRole="radiogroup">{rows}</View>
+    </ScrollView>
   ) : (
     <View accessibilityRole="radiogroup">{rows}</View>
   );
@@ -206,6 +216,7 @@ export function TextAnswer({ initial, multiline, onChangeText }: TextProps) {
 }
 
 const styles = StyleSheet.create({
+  mark: { padding: 8 },
   range: { flex: 1, justifyContent: 'center', paddingHorizontal: 8 },
   slider: { width: '100%', height: 40 },
   ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
