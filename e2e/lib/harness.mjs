@@ -12,7 +12,8 @@ import QRCode from 'qrcode';
 import { createServer } from '../../server/src/app.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WEB_BUILD = join(ROOT, 'app', 'dist-e2e');
+// E2E_WEB_ROOT points the tests at another build (one made beside a build in progress).
+export const WEB_BUILD = process.env.E2E_WEB_ROOT || join(ROOT, 'app', 'dist-e2e');
 export const DEMO_STUDY = join(ROOT, 'server', 'demo', 'study.json');
 
 /**

@@ -14,7 +14,7 @@ let server;
 let browser;
 
 before(async () => {
-  server = await startServer(process.env.E2E_WEB_ROOT ? { webRoot: process.env.E2E_WEB_ROOT } : {});
+  server = await startServer();
   browser = await launchBrowser();
 });
 after(async () => {
