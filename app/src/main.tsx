@@ -5,7 +5,7 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { FontDisplay, useFonts, type FontResource } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,6 +18,7 @@ import { androidChannels } from './platform/channel';
 import { log, logUnhandled } from './platform/log';
 import { push } from './platform/push';
 import type { Messaging, PushMessage } from './platform/push/types';
+import { later } from './ui/later';
 import { SnackbarHost } from './ui/snackbar';
 import { fontFamilies, theme } from './ui/theme';
 import { Constants } from './utils/constants';
@@ -28,17 +29,6 @@ import Login from './views/login';
 
 // Screens reached only later load when first opened, so the first screen
 // (sign-in, or the tab shell with home) does not wait for their code.
-function later<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
-  const Screen = lazy(load);
-  return function LaterScreen(props: P) {
-    return (
-      <Suspense fallback={<View style={styles.blank} />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
 type LaterScreens = typeof import('./later-screens');
 
 /** Loads one screen of the later screens' chunk. */

@@ -2,7 +2,7 @@ import { Component, type ReactNode } from 'react';
 
 import { logUnhandled } from '../platform/log';
 
-type Props = { children: ReactNode; fallback: ReactNode };
+type Props = { children: ReactNode; fallback: ReactNode; onError?: (error: unknown) => void };
 type State = { failed: boolean };
 
 /** A document of the wrong shape shows the fallback instead of taking the app down. */
@@ -15,6 +15,7 @@ export class ScreenBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: unknown): void {
     logUnhandled(error);
+    this.props.onError?.(error);
   }
 
   override render() {

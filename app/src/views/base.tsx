@@ -1,16 +1,21 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
+import { later } from '../ui/later';
+import { Loading } from '../ui/loading';
 import { brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
-const Profile = lazy(() => import('../later-screens').then((m) => ({ default: m.Profile })));
+const Profile = later(
+  async () => ({ default: (await import('../later-screens')).Profile }),
+  <Loading text="Cargando perfil..." />,
+);
 
 type Tab = {
   key: 'home' | 'profile';
@@ -102,9 +107,7 @@ export default function Base() {
     tabs[index].key === 'home' ? (
       <Home key="home" />
     ) : (
-      <Suspense key="profile" fallback={null}>
-        <Profile />
-      </Suspense>
+      <Profile key="profile" />
     );
 
   return (

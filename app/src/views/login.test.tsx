@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
@@ -19,12 +19,24 @@ process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
 
 const mockSubscribe = jest.fn();
 const mockScan = jest.fn();
+const mockHosts = { mounted: 0 };
 
 jest.mock('../platform/push', () => ({
   push: { messaging: () => ({ subscribeToTopic: (topic: string) => mockSubscribe(topic) }) },
 }));
 jest.mock('../platform/scanner', () => ({
-  scanner: { scan: () => mockScan(), ScannerHost: () => null },
+  scanner: {
+    scan: () => mockScan(),
+    ScannerHost: function ScannerHost() {
+      require('react').useEffect(() => {
+        mockHosts.mounted += 1;
+        return () => {
+          mockHosts.mounted -= 1;
+        };
+      }, []);
+      return null;
+    },
+  },
 }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -231,6 +243,16 @@ describe('manual sign-in', () => {
     expect(screen.queryByTestId('login.sheet')).toBeNull();
     act(() => nav.goBack());
     await waitFor(() => expect(screen.getByTestId('login.scan')).toBeTruthy());
+  });
+
+  it('a sign-in screen under another holds no camera view: a later sign-in screen scans alone', async () => {
+    await signInByHand('ana@x.org', 'sor-G1');
+    await waitFor(() => expect(routes()).toEqual(['Login', 'Base']));
+    expect(mockHosts.mounted).toBe(0);
+    // Leaving the group puts a new sign-in screen above the shell.
+    act(() => nav.dispatch(StackActions.push('Login')));
+    await waitFor(() => expect(routes()).toEqual(['Login', 'Base', 'Login']));
+    expect(mockHosts.mounted).toBe(1);
   });
 
   it('an unregistered participant gets the form over sign-in, with the typed address', async () => {

@@ -208,7 +208,9 @@ export default function Login({ navigation }: Props) {
         </Button>
       </View>
 
-      <ScannerHost />
+      {/* Only the screen on top holds the camera view: a sign-in screen left beneath
+          the tab shell would otherwise open a second camera for the same scan. */}
+      {focused && <ScannerHost />}
 
       {sheetOpen && (
         <Portal>

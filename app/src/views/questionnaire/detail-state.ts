@@ -255,7 +255,13 @@ export class DetailState {
     log(`defAnswers[_pagePosition] -> ${textForm(slot)}`);
     log(!this._sliderMoved || slot === '' ? 'true' : 'false');
     log(textForm(this.defQuestions[k]));
-    if (this._sending || this._accepted || k >= this.count) return;
+    if (this._accepted || k >= this.count) return;
+    if (this._sending) {
+      // Not a second submission: say again that the first one is on its way.
+      this.dialog = { kind: 'registering' };
+      this.deps.redraw();
+      return;
+    }
     if (this.warnIfUnaccepted(k)) return;
     this.copyText(k);
     this._sending = true;

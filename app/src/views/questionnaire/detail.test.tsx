@@ -75,9 +75,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const quickTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const params = { id: 'q1', name: 'Estado de ánimo', frequency: 'Diario' };
 
-type Setup = { questions?: string | FakeReply; answers?: (body: string) => FakeReply | Promise<FakeReply> };
+type Setup = {
+  questions?: string | FakeReply;
+  answers?: (body: string) => FakeReply | Promise<FakeReply>;
+  /** Runners stacked over the list (a double tap on a row pushes two). */
+  runners?: number;
+};
 
-function renderRunner({ questions, answers = () => ({ status: 200, body: '{"status":"OK"}' }) }: Setup) {
+function renderRunner({
+  questions,
+  answers = () => ({ status: 200, body: '{"status":"OK"}' }),
+  runners = 1,
+}: Setup) {
   const server = fakeServer({
     'GET /app/questionnaires/q1/questions': () =>
       typeof questions === 'string'
@@ -91,8 +100,12 @@ function renderRunner({ questions, answers = () => ({ status: 200, body: '{"stat
       <NavigationContainer
         ref={nav}
         initialState={{
-          index: 2,
-          routes: [{ name: 'Home' }, { name: 'Questionnaires' }, { name: 'Detail', params }],
+          index: 1 + runners,
+          routes: [
+            { name: 'Home' },
+            { name: 'Questionnaires' },
+            ...Array.from({ length: runners }, () => ({ name: 'Detail' as const, params })),
+          ],
         }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -502,7 +515,11 @@ describe('finishing', () => {
     finish();
     finish();
     await waitFor(() => expect(posts()).toHaveLength(1));
+    // the registering dialog closed by a tap outside: a press says the answers are still on their way
+    fireEvent.press(screen.getByTestId('detail.registering-backdrop'));
+    await gone('Estamos registrando tus respuestas...');
     finish();
+    expect(await screen.findByText('Estamos registrando tus respuestas...')).toBeTruthy();
     await act(async () => held.resolve({ status: 200, body: '{"status":"OK"}' }));
     await screen.findByTestId('detail.thanks.back');
     finish();
@@ -511,6 +528,23 @@ describe('finishing', () => {
     // the back action on the thank-you dialog also goes home
     act(() => nav.goBack());
     expect(await screen.findByText('pantalla Home')).toBeTruthy();
+  });
+
+  it('goes back past the list when a double tap had stacked two runners', async () => {
+    const { nav, posts } = renderRunner({ questions: questionsReply([yesNo('¿Listo?')]), runners: 2 });
+    await waitFor(() => expect(screen.getAllByTestId('detail.intro.close')).toHaveLength(2));
+    for (const greeting of [2, 1]) {
+      expect(screen.getAllByText('Hola, gracias por responder')).toHaveLength(greeting);
+      fireEvent.press(screen.getAllByTestId('detail.intro.close')[0]);
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+    }
+    expect(screen.queryByText('Hola, gracias por responder')).toBeNull();
+    fireEvent.press(screen.getAllByRole('radio', { name: 'Si' }).at(-1)!);
+    fireEvent.press(screen.getAllByTestId('detail.finish').at(-1)!);
+    fireEvent.press(await screen.findByTestId('detail.thanks.back'));
+    expect(await screen.findByText('pantalla Home')).toBeTruthy();
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(posts()).toHaveLength(1);
   });
 
   it('drops a reply that arrives after the runner was left', async () => {

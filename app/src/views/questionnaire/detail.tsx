@@ -30,6 +30,17 @@ function Unavailable() {
   );
 }
 
+/**
+ * How many entries to take off for the runner and the list under it to go: a
+ * double tap on a row may have stacked a second runner between them.
+ */
+function entriesThroughList(routes: readonly { name: string }[]): number {
+  for (let i = routes.length - 1; i > 0; i--) {
+    if (routes[i].name === 'Questionnaires') return routes.length - i;
+  }
+  return 2;
+}
+
 /** The questionnaire runner: one question per page, then the submission. */
 export default function Detail(props: Props) {
   return (
@@ -54,7 +65,7 @@ function Runner({ navigation, route }: Props) {
         api: new API(),
         utils: new Utils(),
         redraw,
-        leave: () => navigation.pop(2),
+        leave: () => navigation.pop(entriesThroughList(navigation.getState().routes)),
       }),
   );
 

@@ -1,0 +1,35 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { setLogSink } from '../platform/log';
+import { later } from './later';
+import { theme } from './theme';
+
+function Ready() {
+  return <Text>Pantalla lista</Text>;
+}
+
+it('says so when a screen cannot load, and loads it the next time it opens', async () => {
+  setLogSink(null);
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  let attempts = 0;
+  const Screen = later(async () => {
+    attempts += 1;
+    if (attempts === 1) throw new Error('chunk failed to load');
+    return { default: Ready };
+  });
+  const wrap = () => (
+    <PaperProvider theme={theme}>
+      <Screen />
+    </PaperProvider>
+  );
+
+  const first = render(wrap());
+  expect(await screen.findByText(/No se pudo abrir esta pantalla/)).toBeTruthy();
+  first.unmount();
+
+  render(wrap());
+  expect(await screen.findByText('Pantalla lista')).toBeTruthy();
+  expect(attempts).toBe(2);
+});

@@ -1,0 +1,45 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ScreenBoundary } from './error-boundary';
+
+/**
+ * A screen whose code loads the first time it is shown. If the load fails (a
+ * web build gone offline), the screen says so instead of taking the app down,
+ * and the next time it is opened the load is tried again.
+ */
+export function later<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+  waiting: ReactNode = <View style={styles.blank} />,
+): ComponentType<P> {
+  let Screen = lazy(load);
+  const retryNextTime = () => {
+    Screen = lazy(load);
+  };
+  return function LaterScreen(props: P) {
+    return (
+      <ScreenBoundary fallback={<LoadFailed />} onError={retryNextTime}>
+        <Suspense fallback={waiting}>
+          <Screen {...props} />
+        </Suspense>
+      </ScreenBoundary>
+    );
+  };
+}
+
+function LoadFailed() {
+  return (
+    <View style={styles.failed} accessibilityRole="alert">
+      <Text style={styles.text}>
+        No se pudo abrir esta pantalla. Revisa tu conexión, vuelve atrás e inténtalo de nuevo.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  text: { fontSize: 16, textAlign: 'center' },
+});
