@@ -259,6 +259,33 @@ describe('leaving the group', () => {
     expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
   });
 
+  it('still opens the sign-in screen when the participant went back while the steps ran', async () => {
+    let finishUnsubscribe = () => {};
+    mockMessaging.unsubscribeFromTopic.mockImplementation(
+      () => new Promise<void>((resolve) => (finishUnsubscribe = resolve)),
+    );
+    await openDialog();
+    fireEvent.press(screen.getByTestId('group.confirm'));
+    await waitFor(() => expect(mockMessaging.unsubscribeFromTopic).toHaveBeenCalled());
+
+    // Back closes the dialog, then leaves the work group screen.
+    jest.useFakeTimers();
+    try {
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      act(() => jest.advanceTimersByTime(1000));
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    await waitFor(() => expect(screen.queryByTestId('group.leave')).toBeNull());
+
+    await act(async () => finishUnsubscribe());
+    expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('sorvenia.token')).toBeNull();
+    expect(await AsyncStorage.getItem('sorvenia.group')).toBeNull();
+  });
+
   it.each([
     ['"Cancelar"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('group.dialog-backdrop'))],

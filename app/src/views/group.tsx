@@ -96,9 +96,14 @@ function GroupContent({ navigation }: Props) {
       await push.messaging().unsubscribeFromTopic(code);
       await utils.deleteToken();
       await utils.deleteGroup();
-      if (!alive.current) return;
-      setConfirming(false);
-      navigation.replace('Login');
+      if (alive.current) {
+        setConfirming(false);
+        navigation.replace('Login');
+      } else {
+        // The participant went back while the steps ran: the group is left all
+        // the same, so the sign-in screen opens over whatever is on top now.
+        navigation.push('Login');
+      }
     } catch (error) {
       logUnhandled(error);
     } finally {
