@@ -274,7 +274,6 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
   config: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   configText: { fontSize: 16, textAlign: 'center' },
 });

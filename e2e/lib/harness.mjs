@@ -137,6 +137,17 @@ export async function newPhonePage(browser, url, { waitFor, timeout = 30_000 } =
   return page;
 }
 
+/** Polls `check` until it gives a truthy value, which it returns; fails after `timeout` ms. */
+export async function until(check, what, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Sends a push through the relay to every device on `topic`; resolves with the reply ({ reached, queued, messageId }). */
 export async function adminPush(server, topic, data, notification) {
   const res = await fetch(`${server.url}/sorvenia/admin/push`, {

@@ -16,16 +16,6 @@ const BLOCKING = new Set(['serious', 'critical']);
 // Each entry names the exact element and why it is left out; nothing else is.
 const LIBRARY_EXCLUDES = [];
 
-export async function until(check, what, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /**
  * Each screen of the road passes through `check(name)`: axe runs over the whole
  * page and its serious and critical findings are kept under the screen's name;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, newPhonePage, startServer } from '../lib/harness.mjs';
+import { adminPush, launchBrowser, newPhonePage, startServer, until } from '../lib/harness.mjs';
 
 let server;
 let browser;
@@ -14,16 +14,6 @@ after(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function until(check, what, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * A returning participant's page: the storage a sign-in leaves behind (the

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 
 import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, newPhonePage, startServer } from '../lib/harness.mjs';
+import { adminPush, launchBrowser, newPhonePage, startServer, until } from '../lib/harness.mjs';
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screenshots');
 
@@ -23,16 +23,6 @@ let server;
 let browser;
 let page;
 let participantId;
-
-async function until(check, what, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 before(async () => {
   server = await startServer();

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { DAILY, GROUP, qrCode, UNREGISTERED } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, makeQrY4m, newPhonePage, startServer } from '../lib/harness.mjs';
-import { screenChecker, until } from '../lib/road.mjs';
+import { adminPush, launchBrowser, makeQrY4m, newPhonePage, startServer, until } from '../lib/harness.mjs';
+import { screenChecker } from '../lib/road.mjs';
 
 const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
 const waitForPath = (page, path) => page.waitForFunction((p) => location.pathname === p, path);

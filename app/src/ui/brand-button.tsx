@@ -1,4 +1,4 @@
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { upper } from '../json';
@@ -10,10 +10,11 @@ type Props = {
   testID?: string;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
 };
 
 /** A raised button, white upper-case text on the brand colour (its shade for text, so the label reads). */
-export function BrandButton({ label, onPress, testID, disabled, style }: Props) {
+export function BrandButton({ label, onPress, testID, disabled, style, labelStyle }: Props) {
   const text = upper(label);
   return (
     <Button
@@ -25,7 +26,7 @@ export function BrandButton({ label, onPress, testID, disabled, style }: Props) 
       testID={testID}
       accessibilityLabel={text}
       style={[styles.button, style]}
-      labelStyle={styles.label}
+      labelStyle={[styles.label, labelStyle]}
     >
       {text}
     </Button>

@@ -4,7 +4,6 @@ import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../../api';
-import { upper } from '../../json';
 import type { ScreenProps } from '../../navigation';
 import { BrandButton } from '../../ui/brand-button';
 import { ScreenBoundary } from '../../ui/error-boundary';
@@ -275,18 +274,12 @@ function Page({ state, k }: { state: DetailState; k: number }) {
       ) : null}
       {state.isLastPage ? (
         <View style={styles.finishBox}>
-          <Button
-            mode="contained"
-            buttonColor={brandText}
-            textColor="#FFFFFF"
+          <BrandButton
+            label="Finalizar"
             testID="detail.finish"
-            accessibilityLabel={upper('Finalizar')}
             onPress={() => void state.finish()}
-            style={styles.finish}
             labelStyle={styles.finishLabel}
-          >
-            {upper('Finalizar')}
-          </Button>
+          />
         </View>
       ) : null}
     </View>
@@ -337,8 +330,7 @@ const styles = StyleSheet.create({
   rangeBox: { flex: 1 },
   controlBox: { flex: 3 },
   finishBox: { alignItems: 'center', paddingVertical: 12 },
-  finish: { borderRadius: 4 },
-  finishLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF', marginHorizontal: 60, marginVertical: 20 },
+  finishLabel: { marginHorizontal: 60, marginVertical: 20 },
   barBox: { flex: 1, minHeight: 12, justifyContent: 'center', paddingHorizontal: 0 },
   track: { height: 6, backgroundColor: '#E0E0E0', overflow: 'hidden' },
   progressFill: { height: '100%', backgroundColor: brand },
