@@ -196,27 +196,10 @@ describe('start-up', () => {
       'foreground',
       'token',
     ]);
+    // What the two option objects hold is checked against the native sources in
+    // platform/native-calls.test.tsx.
     expect(messaging.requestPermission).toHaveBeenCalledWith(PERMISSION_OPTIONS);
-    expect(PERMISSION_OPTIONS).toEqual({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    });
-    expect(ensureChannel).toHaveBeenCalledWith({
-      id: 'high_importance_channel',
-      name: 'High Importance Notifications',
-      description: 'This channel is used for important notifications.',
-      showBadge: true,
-      importance: 5,
-      sound: 'default',
-      vibrate: true,
-      lights: false,
-    });
-    expect(NOTIFICATION_CHANNEL.id).toBe('high_importance_channel');
+    expect(ensureChannel).toHaveBeenCalledWith(NOTIFICATION_CHANNEL);
     expect(lines.some((l) => l.startsWith('Token: '))).toBe(false);
 
     answerToken('tok-9');
@@ -241,7 +224,6 @@ describe('start-up', () => {
       'the permission request fails',
       () => messaging.requestPermission.mockRejectedValue(new Error('no default app')),
     ],
-    ['the channel cannot be created', () => ensureChannel.mockRejectedValue(new Error('no default app'))],
   ])('when %s no screen is shown and the error is logged', async (_case, fail) => {
     fail();
     render(<App />);
@@ -249,6 +231,32 @@ describe('start-up', () => {
     await flush();
     expect(screen.toJSON()).toBeNull();
     expect(messaging.getToken).not.toHaveBeenCalled();
+  });
+
+  it('a channel that cannot be made is logged; the handlers are registered and the first screen shows', async () => {
+    ensureChannel.mockImplementation(async () => {
+      record('channel')();
+      throw new Error('Channel group with id null not found');
+    });
+    render(<App />);
+    expect(await screen.findByText('pantalla Login')).toBeTruthy();
+    expect(lines).toContain('Unhandled error: Error: Channel group with id null not found');
+    expect(mockCalls).toEqual([
+      'initializeApp',
+      'permission',
+      'channel',
+      'background',
+      'foreground',
+      'token',
+    ]);
+  });
+
+  it('the next start tries the channel again', async () => {
+    ensureChannel.mockRejectedValueOnce(new Error('no manager'));
+    await main();
+    resetProcessObjects(); // a new process
+    await main();
+    expect(ensureChannel).toHaveBeenCalledTimes(2);
   });
 
   it('a failed token request leaves start-up alone and writes no token line', async () => {

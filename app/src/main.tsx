@@ -149,7 +149,9 @@ export class FCM {
   async setNotifications(): Promise<void> {
     // The answer is not used: denied or granted, start-up goes on.
     await this.messaging.requestPermission(PERMISSION_OPTIONS);
-    if (androidChannels) await androidChannels.ensureChannel(NOTIFICATION_CHANNEL);
+    // A channel that cannot be made must not take the app or its push handlers
+    // down: the error is logged, the steps go on, and the next start tries again.
+    if (androidChannels) await androidChannels.ensureChannel(NOTIFICATION_CHANNEL).catch(logUnhandled);
     registerBackgroundHandler(this.messaging);
     this.messaging.onMessage((message) => foregroundHandler(message).catch(logUnhandled));
     this.messaging

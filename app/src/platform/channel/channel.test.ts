@@ -1,8 +1,4 @@
-import {
-  AndroidImportance,
-  getNotificationChannelAsync,
-  setNotificationChannelAsync,
-} from 'expo-notifications';
+import { getNotificationChannelAsync, setNotificationChannelAsync } from 'expo-notifications';
 
 import { androidChannels } from './index.native';
 import type { ChannelSettings } from './types';
@@ -35,19 +31,12 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 
-it('creates an absent channel with every setting', async () => {
+// What the options hold is checked against the native source in platform/native-calls.test.tsx.
+it('creates an absent channel under its id', async () => {
   await androidChannels!.ensureChannel(settings);
   expect(getNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel');
-  expect(setNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel', {
-    name: 'High Importance Notifications',
-    description: 'This channel is used for important notifications.',
-    groupId: null,
-    showBadge: true,
-    importance: AndroidImportance.MAX,
-    sound: 'default',
-    enableVibrate: true,
-    enableLights: false,
-  });
+  expect(setNotificationChannelAsync).toHaveBeenCalledWith('high_importance_channel', expect.any(Object));
+  expect(mockChannels.has('high_importance_channel')).toBe(true);
 });
 
 it('creating it at every start leaves the channel as it was first made', async () => {

@@ -5,6 +5,7 @@ export interface ChannelSettings {
   showBadge: boolean;
   /** 5: the highest importance the platform defines. */
   importance: 5;
+  /** The system's default notification sound (the only sound the app uses). */
   sound: 'default';
   vibrate: boolean;
   lights: boolean;
