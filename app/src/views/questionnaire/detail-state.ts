@@ -202,9 +202,17 @@ export class DetailState {
     this.deps.redraw();
   }
 
+  /** The slider moved to v. Any value counts as an answer, the lowest end included. */
   moveSlider(k: number, v: number): void {
-    if (v > 0.0 && !this._sliderMoved) this._sliderMoved = true;
+    this._sliderMoved = true;
     this.defAnswers[k] = v;
+    this.deps.redraw();
+  }
+
+  /** The participant touched the slider (a tap, or a key) without moving it: its value is chosen too. */
+  touchSlider(): void {
+    if (this._sliderMoved) return;
+    this._sliderMoved = true;
     this.deps.redraw();
   }
 

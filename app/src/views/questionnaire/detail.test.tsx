@@ -337,13 +337,34 @@ describe('answers and their checks', () => {
     expect(screen.queryByText('Advertencia')).toBeNull();
   });
 
-  it('does not count a slider moved only to 0, and a later slider lets an earlier range page pass', async () => {
+  it.each([
+    ['moved to 0 on a 0–10 scale', {}, () => slide(0), 0],
+    ['moved to -5, the low end of a scale from -5', { min: -5, max: 5 }, () => slide(-5), -5],
+    ['moved below 0 on a scale from -5', { min: -5, max: 5 }, () => slide(-3), -3],
+    [
+      'touched at its lowest point without moving',
+      {},
+      () => fireEvent(screen.getByTestId('detail.slider'), 'slidingStart', 0),
+      0,
+    ],
+  ])('counts a slider %s as an answer', async (_, values, answer, sent) => {
+    const { posts } = await openRunner([range('R0', values), range('Fin', values)]);
+    next();
+    await closeWarning('Debes seleccionar una respuesta para continuar');
+    answer();
+    next();
+    expect(shownPage()).toBe('detail.page.1');
+    answer();
+    finish();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0]).toContain(`"answers":[${sent}.0,${sent}.0]`);
+    expect(lines).toContain('_sliderMoved -> false');
+  });
+
+  it('keeps one flag for the runner: a later slider lets an earlier range page pass, and each forward move resets it', async () => {
     await openRunner([range('R0'), range('R1'), info('Fin')]);
     slide(3);
     next();
-    slide(0);
-    next();
-    await closeWarning('Debes seleccionar una respuesta para continuar');
     slide(5);
     previous();
     expect(shownPage()).toBe('detail.page.0');

@@ -219,6 +219,7 @@ function Page({ state, k }: { state: DetailState; k: number }) {
           value={slot as number}
           title={question.title}
           onChange={(v) => state.moveSlider(k, v)}
+          onTouch={() => state.touchSlider()}
         />
       );
       break;

@@ -10,14 +10,21 @@ import { snap, stepFrom, type RangeSpec } from './question-document';
 // ---------------------------------------------------------------------------
 // Range
 
-type RangeProps = { range: RangeSpec; value: number; title: string; onChange: (v: number) => void };
+type RangeProps = {
+  range: RangeSpec;
+  value: number;
+  title: string;
+  onChange: (v: number) => void;
+  /** A touch or a key that chose the value shown, moved or not. */
+  onTouch: () => void;
+};
 
 function valueText(v: number): string {
   return String(Math.round(v * 100) / 100);
 }
 
 /** A slider between "min" and "max" (stops at the divisions when it has them), with the two ends below. */
-export function RangeControl({ range, value, title, onChange }: RangeProps) {
+export function RangeControl({ range, value, title, onChange, onTouch }: RangeProps) {
   const step = range.divisions > 0 ? (range.max - range.min) / range.divisions : 0;
   const report = (v: number) => onChange(snap(range, v));
   // On the web the slider takes focus and moves with the arrow keys.
@@ -35,6 +42,7 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
             if (next === null) return;
             e.preventDefault?.();
             if (next !== value) onChange(next);
+            else onTouch();
           },
         }
       : {};
@@ -50,6 +58,7 @@ export function RangeControl({ range, value, title, onChange }: RangeProps) {
         step={step}
         value={value}
         onValueChange={report}
+        onSlidingStart={onTouch}
         minimumTrackTintColor={brand}
         maximumTrackTintColor="#BDBDBD"
         thumbTintColor={brand}
