@@ -5,6 +5,7 @@ import {
   formatDate,
   get,
   jsonObject,
+  MAX_DEPTH,
   textForm,
   upper,
   type JsonValue,
@@ -96,6 +97,18 @@ describe('decoding', () => {
     '\u00a01',
   ])('rejects %j', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('reads %s nested to the depth limit, and refuses deeper ones as malformed', (_, nested) => {
+    const deepest = decodeJson(nested(MAX_DEPTH));
+    expect(textForm(deepest)).toMatch(/^[[{]/);
+    for (const depth of [MAX_DEPTH + 1, 10_000, 100_000]) {
+      expect(() => decodeJson(nested(depth))).toThrow(SyntaxError);
+      expect(() => decodeJson(nested(depth))).toThrow(`nesting deeper than ${MAX_DEPTH} levels`);
+    }
   });
 
   it('reads escapes, surrogate pairs and JSON white space', () => {

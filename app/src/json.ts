@@ -47,8 +47,16 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): Jso
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
+/**
+ * How deeply arrays and objects may nest. The server's documents need a handful
+ * of levels; a deeper text is refused as malformed here rather than overflowing
+ * the stack later, in this parser or in whoever walks the value (textForm).
+ */
+export const MAX_DEPTH = 256;
+
 class Parser {
   private pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -77,9 +85,13 @@ class Parser {
     const c = this.text[this.pos];
     switch (c) {
       case '{':
-        return this.parseObject();
-      case '[':
-        return this.parseArray();
+      case '[': {
+        if (this.depth === MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH} levels`);
+        this.depth++;
+        const value = c === '{' ? this.parseObject() : this.parseArray();
+        this.depth--;
+        return value;
+      }
       case '"':
         return this.parseString();
       case 't':

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { API } from '../api';
@@ -180,15 +180,57 @@ describe('showing the work group', () => {
     ['a missing end date', async () => workGroup('{"startDate":"2024-03-05","questionnaires":[]}')],
   ];
 
-  it.each(waits)('stays waiting, without a message, after %s', async (_case, reply) => {
-    const read = jest.spyOn(API.prototype, 'getWorkgroup').mockImplementation(reply);
+  it.each(waits)(
+    'stays waiting after %s, says the read failed, and "REINTENTAR" reads again',
+    async (_case, reply) => {
+      const read = jest.spyOn(API.prototype, 'getWorkgroup').mockImplementation(reply);
+      renderApp('Group');
+      expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
+      expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
+      expect(screen.queryByTestId('group.leave')).toBeNull();
+
+      read.mockResolvedValue(demo);
+      fireEvent.press(screen.getByRole('button', { name: 'REINTENTAR' }));
+      expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
+      expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
+      expect(read).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('says nothing of a failure while the read is on its way', async () => {
+    jest.spyOn(API.prototype, 'getWorkgroup').mockReturnValue(new Promise(() => {}));
     renderApp('Group');
-    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
-    await act(async () => {
-      await read.mock.results[0].value.catch(() => {});
-    });
-    expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
-    expect(screen.queryByTestId('group.leave')).toBeNull();
+    await act(async () => {});
+    expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'REINTENTAR' })).toBeNull();
+  });
+
+  it('keeps an error met while reading the document inside its guard', async () => {
+    const lines = captureLog();
+    // Nested deeper than any decoded reply can be: showing it overflows the stack.
+    let deep: JsonValue = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    const doc = workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[]}');
+    (doc as Map<string, Map<string, JsonValue>>).get('data')!.set('identification', deep);
+    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(doc);
+    renderApp('Group');
+    expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
+    expect(lines).toContain('Unhandled error: RangeError: Maximum call stack size exceeded');
+  });
+
+  it('shows a card from the top: frequency, divider, the days over "Dias", then the count over "Preguntas"', async () => {
+    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
+    renderApp('Group');
+    const card = within(await screen.findByTestId('group.questionnaire.0'));
+    const texts = card.getAllByText(/./).map((t) => t.props.children);
+    expect(texts).toEqual(['DIARIO', '[Lunes, Jueves]', 'Dias', '12', 'Preguntas']);
+    // The two facts stand one over the other: nothing between them and the card lays out a row.
+    const cardElement = screen.getByTestId('group.questionnaire.0');
+    for (const id of ['group.questionnaire.0.days', 'group.questionnaire.0.questions']) {
+      for (let el = card.getByTestId(id).parent; el && el !== cardElement; el = el.parent) {
+        expect(StyleSheet.flatten(el.props.style)?.flexDirection).not.toBe('row');
+      }
+    }
   });
 });
 
@@ -247,6 +289,11 @@ describe('leaving the group', () => {
 
     fireEvent.press(screen.getByTestId('group.confirm'));
     await waitFor(() => expect(lines).toContain('Unhandled error: Error: SERVICE_NOT_AVAILABLE'));
+    expect(
+      await within(screen.getByTestId('group.dialog')).findByText(
+        'No fue posible salir del grupo. Revisa tu conexión e inténtalo de nuevo.',
+      ),
+    ).toBeOnTheScreen();
     expect(deleteToken).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('sorvenia.token')).toBe('"u1"');
     expect(await AsyncStorage.getItem('sorvenia.group')).toBe('"DEMO1"');
@@ -254,8 +301,13 @@ describe('leaving the group', () => {
     expect(screen.queryByText('pantalla Login')).toBeNull();
 
     // The buttons still work: a second try that succeeds leaves.
-    mockMessaging.unsubscribeFromTopic.mockResolvedValue(undefined);
+    let finish = () => {};
+    mockMessaging.unsubscribeFromTopic.mockImplementation(() => new Promise<void>((r) => (finish = r)));
     fireEvent.press(screen.getByTestId('group.confirm'));
+    // While it runs, the failure of the first try is no longer shown.
+    expect(screen.queryByText(/No fue posible salir del grupo/)).toBeNull();
+    await waitFor(() => expect(mockMessaging.unsubscribeFromTopic).toHaveBeenCalledTimes(2));
+    await act(async () => finish());
     expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
   });
 

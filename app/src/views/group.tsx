@@ -13,6 +13,7 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
+import { useRead } from '../ui/use-read';
 import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 
@@ -22,6 +23,7 @@ type QuestionnaireCard = { frequency: string; days: string; questions: number };
 type WorkGroup = { name: string; start: string; end: string; questionnaires: QuestionnaireCard[] };
 
 const LOADING = 'Cargando información...';
+const LEAVE_FAILED = 'No fue posible salir del grupo. Revisa tu conexión e inténtalo de nuevo.';
 
 function dateOf(value: JsonValue): string | null {
   return typeof value === 'string' ? formatDate(value) : null;
@@ -52,16 +54,16 @@ function readWorkGroup(doc: JsonValue | false): WorkGroup | null {
 /** The participant's work group, and the way out of it. */
 export default function Group(props: Props) {
   return (
-    <ScreenBoundary fallback={<Waiting />}>
+    <ScreenBoundary fallback={(retry) => <Waiting onRetry={retry} />}>
       <GroupContent {...props} />
     </ScreenBoundary>
   );
 }
 
-function Waiting() {
+function Waiting({ onRetry }: { onRetry?: () => void }) {
   return (
     <SafeAreaView style={styles.screen}>
-      <Loading text={LOADING} testID="group.loading" />
+      <Loading text={LOADING} testID="group.loading" onRetry={onRetry} />
     </SafeAreaView>
   );
 }
@@ -69,26 +71,29 @@ function Waiting() {
 function GroupContent({ navigation }: Props) {
   const [api] = useState(() => new API());
   const [utils] = useState(() => new Utils());
-  const [groupData, setGroupData] = useState<WorkGroup | null>(null);
+  const { value: groupData, failed, retry } = useRead(() => api.getWorkgroup(), readWorkGroup);
   const [confirming, setConfirming] = useState(false);
+  const [leaveFailed, setLeaveFailed] = useState(false);
   const alive = useRef(true);
   const leaving = useRef(false);
 
   useEffect(() => {
     alive.current = true;
-    api.getWorkgroup().then((doc) => {
-      const group = readWorkGroup(doc);
-      if (alive.current && group) setGroupData(group);
-    }, logUnhandled);
     return () => {
       alive.current = false;
     };
-  }, [api]);
+  }, []);
+
+  const openConfirmation = () => {
+    setLeaveFailed(false);
+    setConfirming(true);
+  };
 
   // Each step waits for the one before; any failure stops here with the dialog open.
   const leave = async () => {
     if (leaving.current) return;
     leaving.current = true;
+    setLeaveFailed(false);
     try {
       const code = await utils.getGroup();
       log(textForm(code ?? null));
@@ -106,12 +111,14 @@ function GroupContent({ navigation }: Props) {
       }
     } catch (error) {
       logUnhandled(error);
+      // The dialog stays open and says so; the identifier and the group stay stored.
+      if (alive.current) setLeaveFailed(true);
     } finally {
       leaving.current = false;
     }
   };
 
-  if (!groupData) return <Waiting />;
+  if (!groupData) return <Waiting onRetry={failed ? retry : undefined} />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
@@ -143,22 +150,21 @@ function GroupContent({ navigation }: Props) {
             <Card.Content>
               <Text style={styles.bold}>{q.frequency}</Text>
               <Divider style={styles.greyDivider} />
-              <View style={styles.facts}>
-                <View style={styles.half}>
-                  <Text style={[styles.bold, styles.centered]}>{q.days}</Text>
-                  <Text>Dias</Text>
-                </View>
-                <View style={styles.half}>
-                  <Text style={styles.bold}>{String(q.questions)}</Text>
-                  <Text>Preguntas</Text>
-                </View>
+              {/* From the top: the days over "Dias", then the count over "Preguntas". */}
+              <View style={styles.fact} testID={`group.questionnaire.${i}.days`}>
+                <Text style={styles.bold}>{q.days}</Text>
+                <Text>Dias</Text>
+              </View>
+              <View style={styles.fact} testID={`group.questionnaire.${i}.questions`}>
+                <Text style={styles.bold}>{String(q.questions)}</Text>
+                <Text>Preguntas</Text>
               </View>
             </Card.Content>
           </Card>
         ))}
         <BrandButton
           label="Salir del grupo"
-          onPress={() => setConfirming(true)}
+          onPress={openConfirmation}
           testID="group.leave"
           style={styles.leave}
         />
@@ -176,6 +182,11 @@ function GroupContent({ navigation }: Props) {
               Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
               nuevamente el código del grupo de trabajo
             </Text>
+            {leaveFailed ? (
+              <Text style={styles.leaveFailed} accessibilityRole="alert" testID="group.leaveFailed">
+                {LEAVE_FAILED}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button
@@ -209,17 +220,17 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   dates: { flexDirection: 'row', marginVertical: 16 },
   half: { flex: 1, alignItems: 'center' },
-  centered: { textAlign: 'center' },
   bold: { fontFamily: fontFamilies.bold, color: '#000000' },
   blackDivider: { backgroundColor: '#000000', height: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
   headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brandText, fontSize: 16 },
   card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
   greyDivider: { backgroundColor: '#BDBDBD', marginVertical: 8 },
-  facts: { flexDirection: 'row' },
+  fact: { marginTop: 8 },
   leave: { marginTop: 24, marginBottom: 8 },
   dialog: { backgroundColor: '#FFFFFF' },
   dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   dialogText: { color: '#000000' },
+  leaveFailed: { color: '#B3261E', marginTop: 12 },
   confirmLabel: { fontFamily: fontFamilies.bold },
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { API } from '../api';
@@ -103,7 +103,7 @@ it.each<[string, () => Promise<JsonValue | false>]>([
   ['an array "data"', async () => decodeJson('{"data":[1]}')],
   ['a reply that is an array', async () => decodeJson('[{"data":{}}]')],
   ['a reply that is a string', async () => decodeJson('"ok"')],
-])('stays waiting, and writes no age line, after %s', async (_case, reply) => {
+])('stays waiting after %s, writes no age line, and says the read failed', async (_case, reply) => {
   const lines = captureLog();
   const read = renderProfile(reply);
   await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
@@ -111,6 +111,33 @@ it.each<[string, () => Promise<JsonValue | false>]>([
     await read.mock.results[0].value.catch(() => {});
   });
   expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
+  expect(screen.getByText('No fue posible cargar la información.')).toBeOnTheScreen();
   expect(screen.queryByText('MI PERFIL')).toBeNull();
   expect(lines.filter((line) => !line.startsWith('Unhandled error'))).toEqual([]);
+});
+
+it('"REINTENTAR" reads the profile again: waiting without the failure line, then the record', async () => {
+  let answer: (doc: JsonValue | false) => void = () => {};
+  const read = renderProfile(async () => false);
+  fireEvent.press(await screen.findByRole('button', { name: 'REINTENTAR' }));
+  expect(read).toHaveBeenCalledTimes(2);
+  read.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  fireEvent.press(await screen.findByRole('button', { name: 'REINTENTAR' }));
+  expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
+  expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
+  await act(async () => answer(record({})));
+  expect(screen.getByText('MI PERFIL')).toBeOnTheScreen();
+  expect(read).toHaveBeenCalledTimes(3);
+});
+
+it('keeps an error met while reading the record inside its guard', async () => {
+  const lines = captureLog();
+  // Nested deeper than any decoded reply can be: its text form overflows the stack.
+  let deep: JsonValue = [];
+  for (let i = 0; i < 200_000; i++) deep = [deep];
+  const doc = record({}) as Map<string, Map<string, JsonValue>>;
+  doc.get('data')!.set('age', deep);
+  renderProfile(async () => doc);
+  expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
+  expect(lines).toContain('Unhandled error: RangeError: Maximum call stack size exceeded');
 });

@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { API } from '../api';
-import { get, isObject, textForm, upper, type JsonObject } from '../json';
-import { log, logUnhandled } from '../platform/log';
+import { get, isObject, textForm, upper, type JsonObject, type JsonValue } from '../json';
+import { log } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
 import { brand, fontFamilies } from '../ui/theme';
+import { useRead } from '../ui/use-read';
 
 type Row = { member: string; label: string; icon: string; substitute: boolean };
 
@@ -31,10 +32,19 @@ function rowValue(record: JsonObject, row: Row): string {
   return upper(row.substitute && text === 'null' ? 'No especificado' : text);
 }
 
+/** The mobile-user record of a profile reply, its age line written; null for a reply of another shape. */
+function acceptProfile(doc: JsonValue | false): JsonObject | null {
+  if (!isObject(doc)) return null;
+  const data = get(doc, 'data');
+  if (!isObject(data)) return null;
+  log(textForm(get(data, 'age')));
+  return data;
+}
+
 /** The participant's record as the study server holds it; read-only. */
 export default function Profile() {
   return (
-    <ScreenBoundary fallback={<Loading text={LOADING} testID="profile.loading" />}>
+    <ScreenBoundary fallback={(retry) => <Loading text={LOADING} testID="profile.loading" onRetry={retry} />}>
       <ProfileContent />
     </ScreenBoundary>
   );
@@ -42,24 +52,10 @@ export default function Profile() {
 
 function ProfileContent() {
   const [api] = useState(() => new API());
-  const [record, setRecord] = useState<JsonObject | null>(null);
+  const { value: record, failed, retry } = useRead(() => api.getUserData(), acceptProfile);
 
-  useEffect(() => {
-    let alive = true;
-    api.getUserData().then((doc) => {
-      // A failed read or a record of another shape keeps the waiting state.
-      if (!alive || !isObject(doc)) return;
-      const data = get(doc, 'data');
-      if (!isObject(data)) return;
-      log(textForm(get(data, 'age')));
-      setRecord(data);
-    }, logUnhandled);
-    return () => {
-      alive = false;
-    };
-  }, [api]);
-
-  if (!record) return <Loading text={LOADING} testID="profile.loading" />;
+  if (!record)
+    return <Loading text={LOADING} testID="profile.loading" onRetry={failed ? retry : undefined} />;
 
   return (
     <ScrollView contentContainerStyle={styles.content} testID="profile">

@@ -9,7 +9,7 @@ import { captureLog } from '../testing/log';
 import { theme } from '../ui/theme';
 import { resetPreferencesCache } from '../utils/utils';
 import Questionnaires from './questionaires';
-import { fakeServer, SERVER_ORIGIN, type FakeReply } from './questionnaire/fake-server';
+import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './questionnaire/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
@@ -24,7 +24,8 @@ const item = (id: string, name: string, frequency: string) => ({
   active: true,
 });
 
-function renderList(reply: FakeReply) {
+function renderList(first: FakeReply | Promise<FakeReply>) {
+  let reply = first;
   const server = fakeServer({ 'GET /app/mobileusers/u1/questionnarie/active': () => reply });
   cleanups.push(server.restore);
   const nav = createNavigationContainerRef<RootStackParamList>();
@@ -42,7 +43,11 @@ function renderList(reply: FakeReply) {
       </NavigationContainer>
     </PaperProvider>,
   );
-  return { server, nav };
+  /** What the server answers from now on. */
+  const answerWith = (next: FakeReply) => {
+    reply = next;
+  };
+  return { server, nav, answerWith };
 }
 
 const cleanups: (() => void)[] = [];
@@ -95,12 +100,39 @@ it.each<[string, FakeReply]>([
   ['a dropped connection', new Error('offline')],
   ['a reply that is not an array', { status: 200, body: '{"data":[]}' }],
   ['a body that is not JSON', { status: 200, body: '<html>' }],
-])('keeps searching, silently, after %s', async (_, reply) => {
-  const { server } = renderList(reply);
-  await waitFor(() => expect(server.requests).toHaveLength(1));
-  await act(async () => {});
+])('keeps searching after %s, says the read failed, and "REINTENTAR" reads again', async (_, reply) => {
+  const { server, answerWith } = renderList(reply);
+  expect(await screen.findByText('No fue posible cargar la información.')).toBeTruthy();
   expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
   expect(lines.some((l) => l.startsWith('QUESTIONNAIRES'))).toBe(false);
+
+  answerWith({ status: 200, body: JSON.stringify([item('a1', 'Estado de ánimo', 'Diario')]) });
+  fireEvent.press(screen.getByRole('button', { name: 'REINTENTAR' }));
+  expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
+  expect(await screen.findByText('[DIARIO] Estado de ánimo')).toBeTruthy();
+  expect(server.requests).toHaveLength(2);
+});
+
+it('says nothing of a failure while the list is on its way', async () => {
+  const held = deferred<FakeReply>();
+  const { server } = renderList(held.promise);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
+  expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
+  await act(async () => held.resolve({ status: 200, body: '[]' }));
+});
+
+it('says nothing is pending when no item has a text "_id", and logs each one left out', async () => {
+  const list = [{ questionnaire: { _id: 7, name: 'Sin id', frequency: 'Diario' } }, { other: 1 }];
+  renderList({ status: 200, body: JSON.stringify(list) });
+  expect(await screen.findByText('NO HAY CUESTIONARIOS PENDIENTES DE RESPONDER')).toBeTruthy();
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'QUESTIONNAIRES 2',
+      'questionnaire 0 left out: no text "_id" in {questionnaire: {_id: 7, name: Sin id, frequency: Diario}}',
+      'questionnaire 1 left out: no text "_id" in {other: 1}',
+    ]),
+  );
 });
 
 it('leaves out an item it could not open, and shows the others', async () => {

@@ -1,15 +1,17 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../api';
 import { get, isArray, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
-import { log, logUnhandled } from '../platform/log';
+import { log } from '../platform/log';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
+import { RetryLine } from '../ui/retry-line';
 import { brand, brandText, fontFamilies } from '../ui/theme';
+import { useRead } from '../ui/use-read';
 
 type Props = ScreenProps<'Questionnaires'>;
 
@@ -22,16 +24,26 @@ function asText(value: JsonValue): string {
   return typeof value === 'string' ? value : textForm(value);
 }
 
-/** The rows to show; an item without a text "_id" cannot be opened, so it is left out. */
+/** The rows to show; an item without a text "_id" cannot be opened, so it is left out, with a line saying so. */
 export function rowsOf(list: JsonValue[]): Row[] {
   const rows: Row[] = [];
   list.forEach((item, index) => {
     const q = get(item, 'questionnaire');
     const id = get(q, '_id');
-    if (typeof id !== 'string') return;
+    if (typeof id !== 'string') {
+      log(`questionnaire ${index} left out: no text "_id" in ${textForm(item)}`);
+      return;
+    }
     rows.push({ index, id, name: asText(get(q, 'name')), frequency: asText(get(q, 'frequency')) });
   });
   return rows;
+}
+
+/** The rows of an active-questionnaire list; null for a result that is no list. */
+function acceptList(result: JsonValue | false): Row[] | null {
+  if (!isArray(result)) return null;
+  log(`QUESTIONNAIRES ${result.length}`);
+  return rowsOf(result);
 }
 
 export function prefixOf(frequency: string): string {
@@ -40,9 +52,10 @@ export function prefixOf(frequency: string): string {
 
 /** The pending questionnaires, each opening the runner. */
 export default function Questionnaires({ navigation }: Props) {
-  const fallback = (
-    <View style={styles.screen}>
+  const fallback = (retry: () => void) => (
+    <View style={[styles.screen, styles.content]}>
       <HeaderCard title="Cuestionarios sin responder" />
+      <Status text={SEARCHING} onRetry={retry} />
     </View>
   );
   return (
@@ -52,27 +65,22 @@ export default function Questionnaires({ navigation }: Props) {
   );
 }
 
-function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
+/** The status text in its half-screen box; after a failed read, the failure line and "REINTENTAR" under it. */
+function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
   const { height } = useWindowDimensions();
-  const [api] = useState(() => new API());
-  const [list, setList] = useState<JsonValue[] | null>(null);
+  return (
+    <View style={[styles.statusBox, { minHeight: height / 2 }]} testID="questionnaires.status">
+      <Text style={styles.status} accessibilityLiveRegion="polite">
+        {upper(text)}
+      </Text>
+      {onRetry ? <RetryLine onRetry={onRetry} /> : null}
+    </View>
+  );
+}
 
-  useEffect(() => {
-    let alive = true;
-    api.questionnaireActive().then(
-      (result) => {
-        if (!alive || !isArray(result)) return;
-        log(`QUESTIONNAIRES ${result.length}`);
-        setList(result);
-      },
-      (error: unknown) => {
-        if (alive) logUnhandled(error);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
+function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
+  const [api] = useState(() => new API());
+  const { value: rows, failed, retry } = useRead(() => api.questionnaireActive(), acceptList);
 
   const open = useCallback(
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
@@ -83,24 +91,18 @@ function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
     [open],
   );
 
-  const rows = list === null ? [] : rowsOf(list);
-  const status = list !== null && list.length === 0 ? NONE : SEARCHING;
+  // An arrived list with nothing to open says so, whether it was empty or every item was left out.
+  const status = rows !== null && rows.length === 0 ? NONE : SEARCHING;
 
   return (
     <FlatList
       style={styles.screen}
       contentContainerStyle={styles.content}
-      data={rows}
+      data={rows ?? []}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={<HeaderCard title="Cuestionarios sin responder" testID="questionnaires.header" />}
-      ListEmptyComponent={
-        <View style={[styles.statusBox, { height: height / 2 }]} testID="questionnaires.status">
-          <Text style={styles.status} accessibilityLiveRegion="polite">
-            {upper(status)}
-          </Text>
-        </View>
-      }
+      ListEmptyComponent={<Status text={status} onRetry={failed ? retry : undefined} />}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}

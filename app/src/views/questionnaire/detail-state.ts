@@ -105,25 +105,27 @@ export class DetailState {
 
   private questionsArrived(data: JsonValue | undefined | false): void {
     if (data === false || data === undefined) return;
-    let doc;
+    // Reading the document and printing it are one step: whatever fails in it
+    // shows the runner's message instead of leaving it loading.
     try {
-      doc = readQuestionDocument(data);
+      const doc = readQuestionDocument(data);
+      const answers = doc.questions.map(initialSlot);
+      const questionsLine = `defQuestions -> ${textForm(doc.elements)}`;
+      const answersLine = `defAnswers -> ${textForm(answers)}`;
+      this.message = doc.message;
+      this.defQuestions = doc.elements;
+      this.questions = doc.questions;
+      this.defAnswers = answers;
+      this.answerTexts = doc.questions.map((q) => (q.kind === 'text' || q.kind === 'longText' ? '' : null));
+      this._progressValueSize = 1.0 / (this.count - 1);
+      log(questionsLine);
+      log(answersLine);
     } catch (error) {
       logUnhandled(error);
       this.phase = 'malformed';
       this.deps.redraw();
       return;
     }
-    this.message = doc.message;
-    this.defQuestions = doc.elements;
-    this.questions = doc.questions;
-    this._progressValueSize = 1.0 / (this.count - 1);
-    for (const question of doc.questions) {
-      this.defAnswers.push(initialSlot(question));
-      this.answerTexts.push(question.kind === 'text' || question.kind === 'longText' ? '' : null);
-    }
-    log(`defQuestions -> ${textForm(this.defQuestions)}`);
-    log(`defAnswers -> ${textForm(this.defAnswers)}`);
     this.phase = 'ready';
     this.dialog = { kind: 'intro' };
     log(`${this._pagePosition} - ${this.count - 1}`);

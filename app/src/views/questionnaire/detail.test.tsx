@@ -5,6 +5,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
+import { API } from '../../api';
+import { decodeJson, jsonObject, type JsonValue } from '../../json';
 import type { RootStackParamList } from '../../navigation';
 import { captureLog } from '../../testing/log';
 import { theme } from '../../ui/theme';
@@ -165,6 +167,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
+  jest.restoreAllMocks();
 });
 
 // ---------------------------------------------------------------------------
@@ -236,6 +239,23 @@ describe('loading', () => {
     expect(screen.queryByTestId('detail.intro')).toBeNull();
     act(() => nav.goBack());
     expect(await screen.findByText('pantalla Questionnaires')).toBeTruthy();
+  });
+  it('says it cannot show a document whose printing fails, rather than staying in its loading form', async () => {
+    // Nested deeper than any decoded reply can be: its text form overflows the stack.
+    let deep: JsonValue = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    const element = decodeJson('{"question":{"title":"A","responseType":"Si/No"}}') as Map<string, JsonValue>;
+    element.set('extra', deep);
+    jest.spyOn(API.prototype, 'getQuestions').mockResolvedValueOnce([
+      jsonObject([
+        ['message', 'Hola'],
+        ['questions', [element]],
+      ]),
+    ]);
+    renderRunner({});
+    expect(await screen.findByText(/No es posible mostrar este cuestionario/)).toBeTruthy();
+    expect(lines).toContain('Unhandled error: RangeError: Maximum call stack size exceeded');
+    expect(lines.some((l) => l.startsWith('defAnswers'))).toBe(false);
   });
 });
 

@@ -90,4 +90,29 @@ describe('readQuestionDocument', () => {
     const json = `[{"message":"m","questions":[{"question":{"title":"R","responseType":"Rango","rangeValues":${rangeValues}},"skip":{"canSkip":false}}]}]`;
     expect(() => readQuestionDocument(decodeJson(json))).toThrow(/range|min|max|Emoticon|Text/i);
   });
+
+  it.each(['', ',"skip":{}', ',"skip":{"canSkip":"no"}', ',"skip":3', ',"skip":{"canSkip":true}'])(
+    'does not read the last page\'s "skip" (%s), which is never applied',
+    (skip) => {
+      const json = `[{"message":"m","questions":[
+        {"question":{"title":"A","responseType":"Si/No"},"skip":{"canSkip":false}},
+        {"question":{"title":"B","responseType":"Si/No"}${skip}}]}]`;
+      const doc = readQuestionDocument(decodeJson(json));
+      expect(doc.questions.map((q) => q.skip)).toEqual([{ canSkip: false, skipTo: 0 }, null]);
+    },
+  );
+
+  it.each([',"skip":{}', ',"skip":{"canSkip":"no"}', ''])(
+    'still reads "skip" (%s) on any other page',
+    (skip) => {
+      const json = `[{"message":"m","questions":[
+      {"question":{"title":"A","responseType":"Si/No"}${skip}},
+      {"question":{"title":"B","responseType":"Si/No"}}]}]`;
+      expect(() => readQuestionDocument(decodeJson(json))).toThrow(/skip|canSkip/);
+    },
+  );
+
+  it('keeps an empty "questions" array: no pages', () => {
+    expect(readQuestionDocument(decodeJson('[{"message":"m","questions":[]}]')).questions).toEqual([]);
+  });
 });

@@ -136,8 +136,8 @@ function readQuestion(element: JsonValue, index: number, last: boolean): Questio
     title,
     range: kind === 'range' ? readRange(get(q, 'rangeValues'), where) : null,
     answers,
-    // The last page's rule is never applied, so it may be left out there.
-    skip: last && get(element, 'skip') === null ? null : readSkip(get(element, 'skip'), where),
+    // The last page's rule is never applied, so it is not read there: any "skip", or none.
+    skip: last ? null : readSkip(get(element, 'skip'), where),
   };
 }
 
