@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import http from 'http';
 import type { AddressInfo } from 'net';
 
-import { API, MissingValueError, pathSegment, RequestTimeoutError } from './api';
+import { API, MissingValueError, NoReplyError, pathSegment, RequestTimeoutError } from './api';
 import { CharsetError } from './charset';
 import { decodeJson, jsonObject, textForm, type JsonObject, type JsonValue } from './json';
 import { captureLog } from './testing/log';
@@ -152,6 +152,15 @@ const OPS: Op[] = [
     lines: (url) => [url],
   },
   {
+    name: 'lookUpEmail',
+    run: (a) => a.lookUpEmail('ana@x.org'),
+    method: 'GET',
+    path: '/app/mobileusers/email/ana@x.org',
+    body: '',
+    success: 200,
+    lines: (url) => [url],
+  },
+  {
     name: 'questionnaireActive',
     run: (a) => a.questionnaireActive(),
     method: 'GET',
@@ -203,14 +212,17 @@ const OPS: Op[] = [
 ];
 
 // The result an operation gives for a success reply holding `doc`.
+// The two that hand over the status with the document.
+const WITH_STATUS = ['sendRegistration', 'lookUpEmail'];
+
 function successResult(op: Op, doc: JsonValue): unknown {
-  if (op.name === 'sendRegistration') return [200, doc];
+  if (WITH_STATUS.includes(op.name)) return [200, doc];
   if (op.name === 'getQuestions') return (doc as JsonObject).get('data');
   return doc;
 }
 
 function failureResult(op: Op, status: number): unknown {
-  return op.name === 'sendRegistration' ? [status, false] : false;
+  return WITH_STATUS.includes(op.name) ? [status, false] : false;
 }
 
 describe.each(OPS)('$name', (op) => {
@@ -248,14 +260,14 @@ describe.each(OPS)('$name', (op) => {
     await expect(op.run(api())).rejects.toThrow(SyntaxError);
   });
 
-  it('fails with an error when the connection is refused', async () => {
+  it('fails with a no-reply error when the connection is refused', async () => {
     const a = new API(`http://127.0.0.1:${await closedPort()}${PATH}`, new Utils());
-    await expect(op.run(a)).rejects.toThrow();
+    await expect(op.run(a)).rejects.toThrow(NoReplyError);
   });
 
-  it('fails with an error when the connection drops before the reply', async () => {
+  it('fails with a no-reply error when the connection drops before the reply', async () => {
     respond = (req) => req.socket.destroy();
-    await expect(op.run(api())).rejects.toThrow();
+    await expect(op.run(api())).rejects.toThrow(NoReplyError);
   });
 
   it('fails with an error when the connection drops inside the body', async () => {
@@ -264,7 +276,7 @@ describe.each(OPS)('$name', (op) => {
       res.write('{"data":');
       setTimeout(() => res.socket?.destroy(), 20);
     };
-    await expect(op.run(api())).rejects.toThrow();
+    await expect(op.run(api())).rejects.toThrow(NoReplyError);
   });
 
   it('fails with an error when no reply comes within the time limit', async () => {

@@ -54,7 +54,12 @@ export class MissingValueError extends Error {
   override name = 'MissingValueError';
 }
 
-export class RequestTimeoutError extends Error {
+/** No reply came: no connection, a connection dropped before the whole reply, or the time limit. */
+export class NoReplyError extends Error {
+  override name = 'NoReplyError';
+}
+
+export class RequestTimeoutError extends NoReplyError {
   override name = 'RequestTimeoutError';
 }
 
@@ -84,9 +89,15 @@ export class API {
   }
 
   async getUserDataByEmail(email: string): Promise<JsonValue | false> {
+    return (await this.lookUpEmail(email))[1];
+  }
+
+  /** The lookup by e-mail address with its status: [200, document], or [status, false]. */
+  async lookUpEmail(email: string): Promise<[number, JsonValue | false]> {
     const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
     log(url);
-    return this.okJson(await this.sendUrl('GET', url));
+    const reply = await this.sendUrl('GET', url);
+    return [reply.status, this.okJson(reply)];
   }
 
   async questionnaireActive(): Promise<JsonValue | false> {
@@ -185,7 +196,9 @@ export class API {
     } catch (error) {
       if (abort.signal.aborted)
         throw new RequestTimeoutError(`${method} ${url}: no reply within ${this._timeoutMs} ms`);
-      throw error;
+      // fetch fails only when no whole reply came (a status, however bad, is a reply).
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new NoReplyError(`${method} ${url}: ${reason}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }

@@ -76,8 +76,20 @@ function topHost(): number | undefined {
   return hosts[hosts.length - 1];
 }
 
-/** Where the queued snack bars are drawn (absolutely placed at the bottom of its parent). */
-export function SnackbarHost() {
+type HostProps = {
+  /**
+   * Whether the snack bar keeps clear of the phone's bottom inset itself; a host
+   * placed above a bottom bar leaves that to the bar.
+   */
+  insetBottom?: boolean;
+};
+
+/**
+ * Where the queued snack bars are drawn (absolutely placed at the bottom of its
+ * parent). A snack bar only informs: it takes no touch, so a tap on a control
+ * beneath it reaches the control.
+ */
+export function SnackbarHost({ insetBottom = true }: HostProps) {
   const [id] = useState(() => nextHost++);
   const snack = useSyncExternalStore(subscribe, () => current);
   const top = useSyncExternalStore(subscribeHosts, topHost);
@@ -99,7 +111,8 @@ export function SnackbarHost() {
       // The queue times each snack bar; the toolkit's own timer is not used.
       duration={Number.POSITIVE_INFINITY}
       onDismiss={() => {}}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, insetBottom ? null : styles.noInset]}
+      pointerEvents="none"
       testID="snackbar"
     >
       <Text style={styles.text}>{snack.text}</Text>
@@ -109,5 +122,6 @@ export function SnackbarHost() {
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
+  noInset: { paddingBottom: 0 },
   text: { color: '#FFFFFF', fontFamily: fontFamilies.regular },
 });

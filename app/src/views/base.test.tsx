@@ -1,13 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import { API } from '../api';
 import { decodeJson } from '../json';
 import type { RootStackParamList } from '../navigation';
+import { resetSnackbars, snackbar } from '../ui/snackbar';
 import { theme } from '../ui/theme';
 import { resetPreferencesCache, Utils } from '../utils/utils';
 import Base from './base';
@@ -66,6 +67,28 @@ async function renderShellSettled() {
 }
 
 const profile = decodeJson('{"data":{"_id":"u1","nickname":"Ana","email":"ana@x.cl","age":30}}');
+
+/**
+ * Switches to "Perfil" and waits as the participant does: until the profile page
+ * (its code loads on first use) has read the record and shows it. No time limit
+ * of its own: a cold module cache can take seconds to load the page's code.
+ */
+async function openProfile() {
+  const calls = jest.mocked(API.prototype.getUserData).mock.calls.length;
+  let read: Promise<unknown> | null = null;
+  jest.mocked(API.prototype.getUserData).mockImplementationOnce(() => {
+    read = Promise.resolve(profile);
+    return read as Promise<typeof profile>;
+  });
+  fireEvent.press(screen.getByTestId('base.tab.profile'));
+  // The page's code loads between turns of the event loop: let them pass until it reads.
+  while (read === null) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  await act(async () => {
+    await read;
+  });
+  expect(jest.mocked(API.prototype.getUserData).mock.calls.length).toBe(calls + 1);
+  expect(screen.getByText('ANA')).toBeOnTheScreen();
+}
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -144,8 +167,7 @@ describe('tabs', () => {
 
   it('builds the profile afresh at each switch: Perfil → Inicio → Perfil loads it twice', async () => {
     await renderShellSettled();
-    fireEvent.press(screen.getByTestId('base.tab.profile'));
-    expect(await screen.findByText('ANA')).toBeOnTheScreen();
+    await openProfile();
     expect(screen.queryByText('GRUPO DE TRABAJO')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
 
@@ -153,16 +175,19 @@ describe('tabs', () => {
     expect(screen.queryByText('ANA')).toBeNull();
     expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
 
+    const held = new Promise<never>(() => {});
+    jest.mocked(API.prototype.getUserData).mockReturnValueOnce(held);
     fireEvent.press(screen.getByTestId('base.tab.profile'));
-    expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
-    expect(await screen.findByText('ANA')).toBeOnTheScreen();
-    expect(API.prototype.getUserData).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('CARGANDO PERFIL...')).toBeOnTheScreen();
+    await waitFor(() => expect(API.prototype.getUserData).toHaveBeenCalledTimes(2));
+    fireEvent.press(screen.getByTestId('base.tab.home'));
+    await openProfile();
+    expect(API.prototype.getUserData).toHaveBeenCalledTimes(3);
   });
 
   it('ignores a tap on the selected tab: the profile is not loaded again', async () => {
     await renderShellSettled();
-    fireEvent.press(screen.getByTestId('base.tab.profile'));
-    await screen.findByText('ANA');
+    await openProfile();
     fireEvent.press(screen.getByTestId('base.tab.profile'));
     expect(screen.getByText('ANA')).toBeOnTheScreen();
     expect(API.prototype.getUserData).toHaveBeenCalledTimes(1);
@@ -176,5 +201,25 @@ describe('tabs', () => {
     await waitFor(() => expect(screen.queryByText('pantalla Group')).toBeNull());
     expect(screen.getByRole('tab', { name: 'Inicio' })).toBeSelected();
     expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
+  });
+});
+
+describe('snack bars', () => {
+  beforeEach(async () => {
+    await AsyncStorage.setItem('sorvenia.firstRun', 'false');
+    resetSnackbars();
+  });
+  afterEach(() => resetSnackbars());
+
+  it('show above the bottom bar, take no touch, and leave the tabs working', async () => {
+    await renderShellSettled();
+    act(() => snackbar.show('PROCESANDO INFORMACIÓN, POR FAVOR ESPERE...'));
+    const bar = screen.getByTestId('snackbar');
+    // Drawn inside the page area, which ends where the bottom bar begins.
+    expect(within(screen.getByTestId('base.page')).getByTestId('snackbar')).toBe(bar);
+    expect(within(screen.getByTestId('base.bar')).queryByTestId('snackbar')).toBeNull();
+    expect(bar.props.pointerEvents).toBe('none');
+    await openProfile();
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
   });
 });

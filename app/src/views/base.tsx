@@ -1,12 +1,15 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { later } from '../ui/later';
 import { Loading } from '../ui/loading';
+import { SnackbarHost } from '../ui/snackbar';
+import { Dialog } from '../ui/dialog';
 import { brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
@@ -78,6 +81,8 @@ export default function Base() {
   const [utils] = useState(() => new Utils());
   const [welcome, setWelcome] = useState(false);
   const alive = useRef(true);
+  // Only the shell on top draws the snack bars (see SnackbarHost).
+  const focused = useIsFocused();
 
   useEffect(() => {
     alive.current = true;
@@ -103,16 +108,15 @@ export default function Base() {
     setWelcome(false);
   };
 
-  const page =
-    tabs[index].key === 'home' ? (
-      <Home key="home" />
-    ) : (
-      <Profile key="profile" />
-    );
+  const page = tabs[index].key === 'home' ? <Home key="home" /> : <Profile key="profile" />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View style={styles.page}>{page}</View>
+      <View style={styles.page} testID="base.page">
+        {page}
+        {/* Snack bars show above the bottom bar, never over its tabs. */}
+        {focused && <SnackbarHost insetBottom={false} />}
+      </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes: tabs }}
         onTabPress={onTabPress}

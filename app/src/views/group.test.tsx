@@ -235,6 +235,12 @@ describe('showing the work group', () => {
 });
 
 describe('leaving the group', () => {
+  it('names the dialog\'s backdrop in Spanish; "Cerrar" stays the only control of that name', async () => {
+    await openDialog();
+    expect(screen.getByTestId('group.dialog-backdrop').props.accessibilityLabel).toBe('Cerrar el diálogo');
+    expect(screen.getAllByRole('button', { name: 'Cerrar', hidden: true })).toHaveLength(1);
+  });
+
   async function openDialog() {
     jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
     renderApp('Base');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Card, Divider, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../api';
@@ -14,6 +14,7 @@ import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
 import { useRead } from '../ui/use-read';
+import { Dialog } from '../ui/dialog';
 import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
 

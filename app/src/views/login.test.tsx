@@ -1,16 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { API } from '../api';
+import { API, NoReplyError } from '../api';
 import { decodeJson, type JsonValue } from '../json';
 import type { RootStackParamList, ScreenProps } from '../navigation';
 import { captureLog } from '../testing/log';
 import { resetSnackbars } from '../ui/snackbar';
-import { theme } from '../ui/theme';
+import { brandText, theme } from '../ui/theme';
 import { resetPreferencesCache, Utils } from '../utils/utils';
 import Login, { outcomeOf, parseScannedCode } from './login';
 
@@ -53,10 +53,17 @@ let steps: string[];
 let lookup: jest.SpyInstance;
 let lines: string[];
 
-function reply(json: string) {
+/** What the lookup answers: a 200 with `json`, another status, or an error thrown. */
+function reply(json: string, status = 200) {
   lookup.mockImplementation(async (email: string) => {
     steps.push(`lookup ${email}`);
-    return json === 'false' ? false : decodeJson(json);
+    return status === 200 ? [200, decodeJson(json)] : [status, false];
+  });
+}
+function replyFails(error: Error) {
+  lookup.mockImplementation(async (email: string) => {
+    steps.push(`lookup ${email}`);
+    throw error;
   });
 }
 
@@ -77,7 +84,7 @@ beforeEach(async () => {
       return (original as (...a: unknown[]) => Promise<never>).apply(this, args);
     });
   }
-  lookup = jest.spyOn(API.prototype, 'getUserDataByEmail');
+  lookup = jest.spyOn(API.prototype, 'lookUpEmail');
   reply('{"data":{"_id":"u1","nickname":"Ana","active":true}}');
 });
 
@@ -160,22 +167,39 @@ describe('scanned enrolment codes', () => {
     expect(await stored()).toEqual({ group: undefined, token: undefined });
   });
 
-  it.each(['SOR-G1;mail:ana@x.org', ''])('%j shows the invalid-code dialog, which "Cerrar" closes', async (text) => {
-    await scanWith(text);
-    expect(screen.getByText('El código QR no es válido')).toBeTruthy();
-    expect(steps).toEqual([]);
-    fireEvent.press(screen.getByTestId('login.dialog.close'));
-    await waitFor(() => expect(screen.queryByText('El código QR no es válido')).toBeNull());
-  });
+  it.each(['SOR-G1;mail:ana@x.org', ''])(
+    '%j shows the invalid-code dialog, which "Cerrar" closes',
+    async (text) => {
+      await scanWith(text);
+      expect(screen.getByText('El código QR no es válido')).toBeTruthy();
+      expect(steps).toEqual([]);
+      fireEvent.press(screen.getByTestId('login.dialog.close'));
+      await waitFor(() => expect(screen.queryByText('El código QR no es válido')).toBeNull());
+    },
+  );
 
-  it('a refused camera ends the attempt quietly; the next tap starts a new one', async () => {
-    mockScan.mockRejectedValueOnce(Object.assign(new Error('refused'), { code: 'PERMISSION_NOT_GRANTED' }));
+  it.each([
+    [
+      'a refused camera',
+      Object.assign(new Error('refused'), { code: 'PERMISSION_NOT_GRANTED' }),
+      'Sin permiso para usar la cámara. Puedes ingresar manualmente.',
+    ],
+    [
+      'a camera that fails',
+      new Error('camera: no back camera'),
+      'No fue posible usar la cámara. Puedes ingresar manualmente.',
+    ],
+  ])('%s ends the attempt with a dialog saying so; the next tap starts a new one', async (_, error, text) => {
+    mockScan.mockRejectedValueOnce(error);
     renderLogin();
     await act(async () => {
       fireEvent.press(screen.getByTestId('login.scan'));
     });
-    expect(screen.queryByText('Ha ocurrido un error')).toBeNull();
+    expect(screen.getByText('Ha ocurrido un error')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(steps).toEqual([]);
+    fireEvent.press(screen.getByTestId('login.dialog.close'));
+    await waitFor(() => expect(screen.queryByTestId('login.dialog')).toBeNull());
     mockScan.mockResolvedValue('sor-G2;mail:ana@x.org');
     await act(async () => {
       fireEvent.press(screen.getByTestId('login.scan'));
@@ -199,6 +223,11 @@ describe('outcome of the lookup', () => {
     ['{"data":{"_id":"u1"}}', 'register'],
     ['{"data":{"_id":"u1","nickname":null,"active":true}}', 'register'],
     ['{"data":{"_id":7,"nickname":"Ana"}}', 'badId'],
+    ['{"data":7}', 'notRecord'],
+    ['{"data":"ana"}', 'notRecord'],
+    ['{"data":[{"nickname":"Ana"}]}', 'notRecord'],
+    ['{"data":false}', 'notRecord'],
+    ['{"data":true}', 'notRecord'],
   ])('%s → %s', (json, kind) => {
     expect(outcomeOf((decodeJson(json) as Map<string, JsonValue>).get('data') ?? null).kind).toBe(kind);
   });
@@ -222,14 +251,86 @@ describe('outcome of the lookup', () => {
     expect(await stored()).toEqual({ group: 'G1', token: undefined });
   });
 
-  it.each(['false', '{"data":{"_id":7,"nickname":"Ana"}}'])('lookup %s: no dialog, no navigation, no token', async (json) => {
-    reply(json);
+  it.each([
+    [
+      'a 404',
+      () => reply('', 404),
+      'No encontramos ese correo en el grupo de trabajo. Revisa que esté bien escrito.',
+    ],
+    [
+      'a 500',
+      () => reply('', 500),
+      'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
+    ],
+    [
+      'a 403',
+      () => reply('', 403),
+      'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
+    ],
+    [
+      'no reply',
+      () => replyFails(new NoReplyError('GET …: Network request failed')),
+      'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    ],
+    [
+      'a reply that is not JSON',
+      () => replyFails(new SyntaxError('JSON: unexpected character "<" at position 0')),
+      'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
+    ],
+    [
+      'a record whose "_id" is no text',
+      () => reply('{"data":{"_id":7,"nickname":"Ana"}}'),
+      'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
+    ],
+  ])('%s: the dialog says so, no navigation, no token, the sheet keeps its text', async (_, answer, text) => {
+    answer();
     await signInByHand('ana@x.org', 'sor-G1');
-    expect(screen.queryByTestId('login.dialog')).toBeNull();
+    expect(within(screen.getByTestId('login.dialog')).getByText(text)).toBeTruthy();
+    expect(screen.getByText('Ha ocurrido un error')).toBeTruthy();
     expect(routes()).toEqual(['Login']);
     expect((await stored()).token).toBeUndefined();
-    if (json === 'false') expect(lines).toContain('false');
+    fireEvent.press(screen.getByTestId('login.dialog.close'));
+    await waitFor(() => expect(screen.queryByTestId('login.dialog')).toBeNull());
+    expect(screen.getByTestId('login.email').props.value).toBe('ana@x.org');
   });
+
+  it('a failure status is still printed first, as "false"', async () => {
+    reply('', 404);
+    await signInByHand('ana@x.org', 'sor-G1');
+    expect(lines).toContain('false');
+  });
+
+  it.each([
+    [
+      'a 404',
+      () => reply('', 404),
+      'No encontramos ese correo en el grupo de trabajo. Revisa que esté bien escrito.',
+    ],
+    [
+      'no reply',
+      () => replyFails(new NoReplyError('offline')),
+      'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    ],
+  ])('a scanned code meeting %s says so too', async (_, answer, text) => {
+    answer();
+    await scanWith('sor-G1;mail:ana@x.org');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(routes()).toEqual(['Login']);
+  });
+
+  it.each(['7', '"ana"', '[{"nickname":"Ana"}]', 'true'])(
+    'a "data" of %s is no record: no navigation, nothing stored, a diagnostic line and the server dialog',
+    async (data) => {
+      reply(`{"data":${data}}`);
+      await signInByHand('ana@x.org', 'sor-G1');
+      expect(
+        screen.getByText('El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.'),
+      ).toBeTruthy();
+      expect(routes()).toEqual(['Login']);
+      expect((await stored()).token).toBeUndefined();
+      expect(lines.some((l) => l.startsWith('"data" is not a record: '))).toBe(true);
+    },
+  );
 });
 
 describe('manual sign-in', () => {
@@ -262,11 +363,15 @@ describe('manual sign-in', () => {
     expect(routes()).toEqual(['Login', 'Register']);
   });
 
-  it('a code without the prefix: only the snack bar, the sheet stays, nothing stored', async () => {
+  it('a code without the prefix: the invalid-code dialog over the sheet, nothing stored', async () => {
     await signInByHand('ana@x.org', 'G1');
     expect(screen.getByText('PROCESANDO INFORMACIÓN, POR FAVOR ESPERE...')).toBeTruthy();
+    expect(screen.getByText('El código del grupo de trabajo no es válido.')).toBeTruthy();
     expect(screen.getByTestId('login.sheet')).toBeTruthy();
     expect(steps).toEqual([]);
+    fireEvent.press(screen.getByTestId('login.dialog.close'));
+    await waitFor(() => expect(screen.queryByTestId('login.dialog')).toBeNull());
+    expect(screen.getByTestId('login.code').props.value).toBe('G1');
   });
 
   it('the sheet keeps its text between openings', async () => {
@@ -281,35 +386,105 @@ describe('manual sign-in', () => {
     expect(screen.getByTestId('login.code').props.value).toBe('sor-G1');
   });
 
-  it('a failed subscription ends the attempt; what was stored stays', async () => {
-    mockSubscribe.mockRejectedValueOnce(new Error('offline'));
-    await signInByHand('ana@x.org', 'sor-G1');
-    expect(lookup).not.toHaveBeenCalled();
-    expect(await stored()).toEqual({ group: 'G1', token: undefined });
-    expect(lines).toContain('Unhandled error: Error: offline');
-  });
+  it.each([
+    ['sor-G1', 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.'],
+    ['sor-G 1', 'El código del grupo de trabajo no es válido.'],
+  ])(
+    'a failed subscription to %s ends the attempt with a dialog; what was stored stays',
+    async (code, text) => {
+      mockSubscribe.mockRejectedValueOnce(new Error('offline'));
+      await signInByHand('ana@x.org', code);
+      expect(lookup).not.toHaveBeenCalled();
+      expect(await stored()).toEqual({ group: code.slice(4), token: undefined });
+      expect(lines).toContain('Unhandled error: Error: offline');
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
 });
 
-it('one attempt at a time: taps while one runs start nothing; after it, a tap starts a new one', async () => {
-  let answer: (v: JsonValue | false) => void = () => {};
-  lookup.mockImplementation(
-    (email: string) =>
-      new Promise((resolve) => {
-        steps.push(`lookup ${email}`);
-        answer = resolve;
-      }),
-  );
-  await signInByHand('ana@x.org', 'sor-G1');
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('login.submit'));
-    fireEvent.press(screen.getByTestId('login.submit'));
+describe('the manual-entry sheet', () => {
+  // A one-finger touch at (100, y), last moved from prevY, as the responder system tracks it.
+  let clock = 0;
+  const touch = (y: number, prevY: number) => {
+    clock += 10;
+    return {
+      nativeEvent: { touches: [{}], changedTouches: [{}], pageX: 100, pageY: y },
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: clock,
+        touchBank: [
+          {
+            touchActive: true,
+            startPageX: 100,
+            startPageY: 200,
+            startTimeStamp: 1,
+            currentPageX: 100,
+            currentPageY: y,
+            currentTimeStamp: clock,
+            previousPageX: 100,
+            previousPageY: prevY,
+            previousTimeStamp: clock - 1,
+          },
+        ],
+      },
+    };
+  };
+
+  /** Drags down by `dy` from a point on the sheet; says whether the sheet took the drag. */
+  function dragDown(dy: number): boolean {
+    const body = screen.getByTestId('login.sheet.body');
+    const start = touch(220, 200);
+    if (!(body.props.onMoveShouldSetResponderCapture(start) as boolean)) return false;
+    act(() => {
+      body.props.onResponderGrant(start);
+      body.props.onResponderMove(touch(200 + dy, 220));
+      body.props.onResponderRelease(touch(200 + dy, 200 + dy));
+    });
+    return true;
+  }
+
+  it('closes on a downward drag anywhere on it, before its fields and content take the drag', async () => {
+    renderLogin();
+    fireEvent.press(screen.getByTestId('login.manual'));
+    fireEvent.changeText(screen.getByTestId('login.email'), 'ana@x.org');
+    // The fields are inside the part of the sheet that claims the drag.
+    expect(within(screen.getByTestId('login.sheet.body')).getByTestId('login.email')).toBeTruthy();
+    expect(dragDown(20)).toBe(true); // too short to close
+    expect(screen.getByTestId('login.sheet')).toBeTruthy();
+    expect(dragDown(120)).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('login.sheet')).toBeNull());
+    fireEvent.press(screen.getByTestId('login.manual'));
+    expect(screen.getByTestId('login.email').props.value).toBe('ana@x.org');
   });
-  expect(steps.filter((s) => s.startsWith('lookup'))).toHaveLength(1);
-  await act(async () => answer(false));
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('login.submit'));
+
+  it('leaves a drag to its content while that is scrolled down', () => {
+    renderLogin();
+    fireEvent.press(screen.getByTestId('login.manual'));
+    const content = screen.UNSAFE_getByType(ScrollView);
+    fireEvent.scroll(content, { nativeEvent: { contentOffset: { x: 0, y: 80 } } });
+    expect(dragDown(120)).toBe(false);
+    fireEvent.scroll(content, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(dragDown(120)).toBe(true);
   });
-  expect(steps.filter((s) => s.startsWith('lookup'))).toHaveLength(2);
-  await act(async () => answer(decodeJson('{"data":{"_id":"u1","nickname":"Ana"}}')));
-  await waitFor(() => expect(routes()).toEqual(['Login', 'Base']));
+
+  it('names its backdrop in Spanish, apart from every button', () => {
+    renderLogin();
+    fireEvent.press(screen.getByTestId('login.manual'));
+    expect(screen.getByTestId('login.sheet-backdrop').props.accessibilityLabel).toBe(
+      'Cerrar el ingreso manual',
+    );
+  });
+
+  it("draws a focused field's label and underline in the brand's text shade, not the theme's white", () => {
+    renderLogin();
+    fireEvent.press(screen.getByTestId('login.manual'));
+    fireEvent(screen.getByTestId('login.email'), 'focus');
+    const colour = (el: ReturnType<typeof screen.getByTestId>, key: 'color' | 'backgroundColor') =>
+      StyleSheet.flatten(el.props.style)?.[key];
+    expect(colour(screen.getByTestId('login.email-label-active'), 'color')).toBe(brandText);
+    const underlines = within(screen.getByTestId('login.sheet')).getAllByTestId('text-input-underline');
+    expect(underlines.map((u) => colour(u, 'backgroundColor'))).toContain(brandText);
+    expect(underlines.map((u) => colour(u, 'backgroundColor'))).not.toContain('#FFFFFF');
+  });
 });

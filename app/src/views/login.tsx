@@ -1,16 +1,29 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, PanResponder, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  Image,
+  PanResponder,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type PanResponderGestureState,
+} from 'react-native';
+import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
-import { API } from '../api';
-import { get, textForm, upper, type JsonValue } from '../json';
+import { API, NoReplyError } from '../api';
+import { get, isObject, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
+import { TOPIC_NAME } from '../platform/push/types';
 import { scanner } from '../platform/scanner';
+import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
+import { Dialog } from '../ui/dialog';
 import { brandText, fontFamilies } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
@@ -37,11 +50,18 @@ export function parseScannedCode(text: string): ScannedCode {
   return { kind: 'ok', groupCode: items[0].slice(PREFIX.length), email: items[1].slice(LABEL_LENGTH) };
 }
 
-export type Outcome = { kind: 'refused' } | { kind: 'register' } | { kind: 'base'; id: string } | { kind: 'badId' };
+export type Outcome =
+  | { kind: 'refused' }
+  | { kind: 'register' }
+  | { kind: 'base'; id: string }
+  | { kind: 'badId' }
+  | { kind: 'notRecord' };
 
 /** What a looked-up mobile-user record lets the participant do. */
 export function outcomeOf(userData: JsonValue): Outcome {
   if (userData === null) return { kind: 'refused' };
+  // A number, text, list or boolean has no members to read: the reply is faulty.
+  if (!isObject(userData)) return { kind: 'notRecord' };
   if (get(userData, 'active') === false) return { kind: 'refused' };
   if (get(userData, 'nickname') === null) return { kind: 'register' };
   const id = get(userData, '_id');
@@ -49,14 +69,97 @@ export function outcomeOf(userData: JsonValue): Outcome {
 }
 
 type Props = ScreenProps<'Login'>;
-type DialogKind = 'invalid' | 'refused';
+
+type DialogKind =
+  | 'invalid'
+  | 'refused'
+  | 'noReply'
+  | 'notFound'
+  | 'server'
+  | 'badCode'
+  | 'camera'
+  | 'cameraFailed'
+  | 'unexpected';
 
 type LoginFields = { groupCode?: string; email?: string; userData?: JsonValue };
 
 const DIALOG_TEXT: Record<DialogKind, string> = {
   invalid: 'El código QR no es válido',
   refused: 'No te encuentras autorizado para ingresar al grupo de trabajo',
+  noReply: 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+  notFound: 'No encontramos ese correo en el grupo de trabajo. Revisa que esté bien escrito.',
+  server: 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
+  badCode: 'El código del grupo de trabajo no es válido.',
+  camera: 'Sin permiso para usar la cámara. Puedes ingresar manualmente.',
+  cameraFailed: 'No fue posible usar la cámara. Puedes ingresar manualmente.',
+  unexpected: 'No fue posible completar el ingreso. Inténtalo de nuevo.',
 };
+
+/** An attempt that ends with a dialog saying why. `cause` is the error behind it, if any. */
+class AttemptFailed extends Error {
+  override name = 'AttemptFailed';
+  constructor(
+    readonly dialog: DialogKind,
+    readonly cause?: unknown,
+  ) {
+    super(dialog);
+  }
+}
+
+/** Runs one step; a failure of it ends the attempt with `dialog`. */
+async function step<T>(run: () => Promise<T>, dialog: (error: unknown) => DialogKind): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new AttemptFailed(dialog(error), error);
+  }
+}
+
+function scannerFailure(error: unknown): DialogKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === PERMISSION_NOT_GRANTED ? 'camera' : 'cameraFailed';
+}
+
+/** A topic the push service refuses comes from the code; anything else, from reaching the service. */
+function subscriptionFailure(topic: string): () => DialogKind {
+  return () => (TOPIC_NAME.test(topic) ? 'noReply' : 'badCode');
+}
+
+function lookupFailure(error: unknown): DialogKind {
+  // A reply that came but cannot be read (not JSON, wrong charset) is the server's fault.
+  return error instanceof NoReplyError ? 'noReply' : 'server';
+}
+
+/** The looked-up document, or the dialog for a status other than 200. */
+function lookedUp([status, result]: [number, JsonValue | false]): JsonValue {
+  if (status === 200 && result !== false) return result;
+  throw new AttemptFailed(status === 404 ? 'notFound' : 'server');
+}
+
+/**
+ * A downward drag anywhere on the sheet closes it. The sheet claims the drag
+ * before its fields and its scrolling content do, but only while that content
+ * is scrolled to its top, so a drag that scrolls it back up still scrolls.
+ */
+function sheetDragToClose(close: () => void) {
+  let scrolled = 0;
+  const downward = (g: PanResponderGestureState) =>
+    g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx) && scrolled <= 0;
+  const responder = PanResponder.create({
+    onMoveShouldSetPanResponderCapture: (_, g) => downward(g),
+    onMoveShouldSetPanResponder: (_, g) => downward(g),
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: (_, g) => {
+      if (g.dy > 60) close();
+    },
+  });
+  return {
+    panHandlers: responder.panHandlers,
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrolled = e.nativeEvent.contentOffset.y;
+    },
+  };
+}
 
 export default function Login({ navigation }: Props) {
   const [api] = useState(() => new API());
@@ -81,15 +184,7 @@ export default function Login({ navigation }: Props) {
     };
   }, []);
 
-  // A downward drag on the sheet's handle closes it.
-  const [closeSheetDrag] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderRelease: (_, g) => {
-        if (g.dy > 60) setSheetOpen(false);
-      },
-    }),
-  );
+  const [sheetDrag] = useState(() => sheetDragToClose(() => setSheetOpen(false)));
 
   const runAttempt = async (steps: () => Promise<void>) => {
     if (attempt.current) return;
@@ -97,7 +192,9 @@ export default function Login({ navigation }: Props) {
     try {
       await steps();
     } catch (error) {
-      logUnhandled(error);
+      const failure = error instanceof AttemptFailed ? error : new AttemptFailed('unexpected', error);
+      if (failure.cause !== undefined) logUnhandled(failure.cause);
+      if (mounted.current) setDialog(failure.dialog);
     } finally {
       attempt.current = false;
     }
@@ -111,8 +208,13 @@ export default function Login({ navigation }: Props) {
       case 'refused':
         setDialog('refused');
         return;
+      case 'notRecord':
+        log(`"data" is not a record: ${textForm(fields.userData ?? null)}`);
+        setDialog('server');
+        return;
       case 'badId':
         log(`_id is not a text: ${textForm(get(fields.userData ?? null, '_id'))}`);
+        setDialog('server');
         return;
       case 'register':
         go(manual, 'Register', { email });
@@ -140,20 +242,19 @@ export default function Login({ navigation }: Props) {
   const scanQR = () =>
     runAttempt(async () => {
       snackbar.show(upper('Procesando código QR, por favor espere...'));
-      const text = await scanner.scan();
+      const text = await step(() => scanner.scan(), scannerFailure);
       const code = parseScannedCode(text);
-      if (code.kind === 'invalid') {
-        if (mounted.current) setDialog('invalid');
-        return;
-      }
+      if (code.kind === 'invalid') throw new AttemptFailed('invalid');
       if (code.kind === 'incomplete') return;
       fields.groupCode = code.groupCode;
       fields.email = code.email;
-      await push.messaging().subscribeToTopic(code.groupCode);
+      await step(
+        () => push.messaging().subscribeToTopic(code.groupCode),
+        subscriptionFailure(code.groupCode),
+      );
       await utils.saveGroup(code.groupCode);
       await utils.saveAnswer();
-      const result = await api.getUserDataByEmail(code.email);
-      if (result === false) return;
+      const result = lookedUp(await step(() => api.lookUpEmail(code.email), lookupFailure));
       fields.userData = get(result, 'data');
       log(textForm(fields.userData));
       decide(code.email, false);
@@ -166,14 +267,15 @@ export default function Login({ navigation }: Props) {
       snackbar.show(upper('Procesando información, por favor espere...'));
       const code = codeText;
       const email = emailText;
-      if (!code.startsWith(PREFIX)) return;
-      fields.groupCode = code.slice(PREFIX.length);
-      await utils.saveGroup(fields.groupCode);
+      if (!code.startsWith(PREFIX)) throw new AttemptFailed('badCode');
+      const groupCode = code.slice(PREFIX.length);
+      fields.groupCode = groupCode;
+      await utils.saveGroup(groupCode);
       await utils.saveAnswer();
-      await push.messaging().subscribeToTopic(fields.groupCode);
-      const result = await api.getUserDataByEmail(email);
-      log(textForm(result));
-      if (result === false) return;
+      await step(() => push.messaging().subscribeToTopic(groupCode), subscriptionFailure(groupCode));
+      const reply = await step(() => api.lookUpEmail(email), lookupFailure);
+      log(textForm(reply[1]));
+      const result = lookedUp(reply);
       fields.userData = get(result, 'data');
       decide(email, true);
     });
@@ -217,40 +319,49 @@ export default function Login({ navigation }: Props) {
           <Modal
             visible
             onDismiss={() => setSheetOpen(false)}
-            overlayAccessibilityLabel="Cerrar"
+            overlayAccessibilityLabel="Cerrar el ingreso manual"
             style={styles.sheetWrapper}
             contentContainerStyle={[styles.sheet, { height: height / 2 }]}
             testID="login.sheet"
           >
-            <View {...closeSheetDrag.panHandlers} style={styles.handleArea}>
-              <View style={styles.handle} />
+            <View {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
+              <View style={styles.handleArea}>
+                <View style={styles.handle} />
+              </View>
+              <ScrollView
+                contentContainerStyle={styles.sheetContent}
+                keyboardShouldPersistTaps="handled"
+                onScroll={sheetDrag.onScroll}
+                scrollEventThrottle={16}
+              >
+                <TextInput
+                  label="Correo electrónico"
+                  accessibilityLabel="Correo electrónico"
+                  value={emailText}
+                  onChangeText={setEmailText}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  mode="flat"
+                  activeUnderlineColor={brandText}
+                  style={styles.field}
+                  testID="login.email"
+                />
+                <TextInput
+                  label="Código del grupo de trabajo"
+                  accessibilityLabel="Código del grupo de trabajo"
+                  value={codeText}
+                  onChangeText={setCodeText}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  mode="flat"
+                  activeUnderlineColor={brandText}
+                  style={styles.field}
+                  testID="login.code"
+                />
+                <BrandButton label="Ingresar" onPress={signInByHand} testID="login.submit" />
+              </ScrollView>
             </View>
-            <ScrollView contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">
-              <TextInput
-                label="Correo electrónico"
-                accessibilityLabel="Correo electrónico"
-                value={emailText}
-                onChangeText={setEmailText}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                mode="flat"
-                style={styles.field}
-                testID="login.email"
-              />
-              <TextInput
-                label="Código del grupo de trabajo"
-                accessibilityLabel="Código del grupo de trabajo"
-                value={codeText}
-                onChangeText={setCodeText}
-                autoCapitalize="none"
-                autoCorrect={false}
-                mode="flat"
-                style={styles.field}
-                testID="login.code"
-              />
-              <BrandButton label="Ingresar" onPress={signInByHand} testID="login.submit" />
-            </ScrollView>
             {focused && <SnackbarHost />}
           </Modal>
         </Portal>
@@ -264,7 +375,12 @@ export default function Login({ navigation }: Props) {
               <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setDialog(null)} textColor={brandText} accessibilityLabel="Cerrar" testID="login.dialog.close">
+              <Button
+                onPress={() => setDialog(null)}
+                textColor={brandText}
+                accessibilityLabel="Cerrar"
+                testID="login.dialog.close"
+              >
                 Cerrar
               </Button>
             </Dialog.Actions>
@@ -294,6 +410,7 @@ const styles = StyleSheet.create({
   textButton: { fontFamily: fontFamilies.bold, color: '#757575' },
   sheetWrapper: { justifyContent: 'flex-end' },
   sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheetBody: { flex: 1 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
   sheetContent: { padding: 16 },

@@ -2,14 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { decodeJson, encodeJson, get } from '../json';
 import type { RootStackParamList } from '../navigation';
 import { captureLog } from '../testing/log';
 import { resetSnackbars, SnackbarHost } from '../ui/snackbar';
-import { theme } from '../ui/theme';
+import { brandText, theme } from '../ui/theme';
 import { resetPreferencesCache, Utils } from '../utils/utils';
 import Register from './register';
 
@@ -62,7 +62,10 @@ async function renderForm(email = 'beto@x.org') {
     <PaperProvider theme={theme}>
       <View style={{ flex: 1 }}>
         <NavigationContainer ref={nav}>
-          <Stack.Navigator initialRouteName="Register" screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Navigator
+            initialRouteName="Register"
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
             <Stack.Screen name="Register" component={Register} initialParams={{ email }} />
             <Stack.Screen name="Home" component={HomeStub} />
           </Stack.Navigator>
@@ -75,7 +78,8 @@ async function renderForm(email = 'beto@x.org') {
   await act(async () => {}); // the privacy text arrives
 }
 
-const pick = (member: string, value: string) => fireEvent(screen.getByTestId(`register.${member}`), 'valueChange', value, 0);
+const pick = (member: string, value: string) =>
+  fireEvent(screen.getByTestId(`register.${member}`), 'valueChange', value, 0);
 const shown = (member: string) => {
   const picker = screen.getByTestId(`register.${member}`);
   return picker.props.items[picker.props.selected].label;
@@ -155,7 +159,10 @@ describe('privacy dialog', () => {
   });
 
   it('an unreadable asset says so in Spanish; the next opening reads it again', async () => {
-    const toc = jest.spyOn(Utils.prototype, 'toc').mockRejectedValueOnce(new Error('gone')).mockResolvedValue('Texto de la política');
+    const toc = jest
+      .spyOn(Utils.prototype, 'toc')
+      .mockRejectedValueOnce(new Error('gone'))
+      .mockResolvedValue('Texto de la política');
     await renderForm();
     fireEvent.press(screen.getByTestId('register.privacy'));
     expect(screen.getByText(/No se pudo cargar la política de privacidad/)).toBeTruthy();
@@ -179,7 +186,9 @@ describe('living-with dialog', () => {
     expect(screen.getByTestId('register.livingLine')).toHaveTextContent('Mamá , Papá');
 
     fireEvent.press(screen.getByTestId('register.living'));
-    const chips = screen.getAllByRole('button').filter((b) => b.props.accessibilityState?.selected !== undefined);
+    const chips = screen
+      .getAllByRole('button')
+      .filter((b) => b.props.accessibilityState?.selected !== undefined);
     expect(chips.map((c) => c.props.accessibilityState.selected)).toEqual(Array(8).fill(false));
     expect(screen.getByTestId('register.livingLine')).toHaveTextContent('Mamá , Papá');
     fireEvent.press(screen.getByTestId('register.living.close'));
@@ -218,7 +227,9 @@ describe('submission', () => {
     expect(sent[0].url).toBe(`${BASE}/app/mobileusers/email/beto.b@x.org`);
     expect(sent[0].method).toBe('POST');
     const body = sentBody();
-    expect(get(body, 'device')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(get(body, 'device')).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(sent[0].body).toBe(
       `{"device":${encodeJson(get(body, 'device'))},"nickname":"Beto","email":"beto.b@x.org","age":"25",` +
         '"education":"Postgrado","gender":"No binario","orientation":"Bisexual","country":"Perú",' +
@@ -242,7 +253,9 @@ describe('submission', () => {
     await acceptPolicy();
     await submit();
     await waitFor(() =>
-      expect(screen.getByText('Ha ocurrido un error, revisa el formulario e intenta nuevamente')).toBeTruthy(),
+      expect(
+        screen.getByText('Ha ocurrido un error, revisa el formulario e intenta nuevamente'),
+      ).toBeTruthy(),
     );
     expect(screen.queryByText('Registrando, por favor espere un momento...')).toBeNull();
     expect(routes()).toEqual(['Register']);
@@ -253,12 +266,9 @@ describe('submission', () => {
     expect(lines).toContain('RESULT [400, false]');
   });
 
-  it.each([
-    ['no "message"', '{"data":{"_id":"u9"}}', null],
-    ['no text "_id"', '{"message":"Hecho","data":{"_id":null}}', 'Hecho'],
-  ])('a 200 answer with %s: nothing stored, the form stays', async (_, text, message) => {
+  it('a 200 answer with no text "_id": its message shows, nothing stored, the form stays', async () => {
     jest.useFakeTimers();
-    answer = { status: 200, text };
+    answer = { status: 200, text: '{"message":"Hecho","data":{"_id":null}}' };
     await renderForm();
     await acceptPolicy();
     await submit();
@@ -267,8 +277,50 @@ describe('submission', () => {
     expect(routes()).toEqual(['Register']);
     expect(await new Utils().getToken()).toBeUndefined();
     act(() => jest.advanceTimersByTime(4000));
-    if (message) expect(screen.getByText(message)).toBeTruthy();
-    else expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.getByText('Hecho')).toBeTruthy();
+  });
+
+  const SERVER_FAILED = 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.';
+  const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
+
+  it.each<[string, () => void, string]>([
+    [
+      'a 200 answer with no "message"',
+      () => (answer = { status: 200, text: '{"data":{"_id":"u9"}}' }),
+      SERVER_FAILED,
+    ],
+    ['a 200 answer that is not JSON', () => (answer = { status: 200, text: '<html>' }), SERVER_FAILED],
+    [
+      'no reply',
+      () => {
+        global.fetch = jest.fn(async () => {
+          throw new TypeError('Network request failed');
+        }) as unknown as typeof fetch;
+      },
+      NO_REPLY,
+    ],
+  ])(
+    '%s: the waiting snack bar gives way at once to one saying so; nothing stored',
+    async (_, serve, text) => {
+      serve();
+      await renderForm();
+      fireEvent.changeText(screen.getByTestId('register.nickname'), 'Beto');
+      await acceptPolicy();
+      await submit();
+      await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+      expect(screen.queryByText('Registrando, por favor espere un momento...')).toBeNull();
+      expect(routes()).toEqual(['Register']);
+      expect(screen.getByTestId('register.nickname').props.value).toBe('Beto');
+      expect(await new Utils().getToken()).toBeUndefined();
+    },
+  );
+
+  it("draws a focused field's label and underline in the brand's text shade", async () => {
+    await renderForm();
+    fireEvent(screen.getByTestId('register.age'), 'focus');
+    expect(StyleSheet.flatten(screen.getByTestId('register.age-label-active').props.style).color).toBe(
+      brandText,
+    );
   });
 
   it('one submission at a time: taps while it runs send nothing more; afterwards a tap sends again', async () => {

@@ -2,9 +2,17 @@ import { Picker } from '@react-native-picker/picker';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
-import { API } from '../api';
+import { API, NoReplyError } from '../api';
 import { get, textForm, upper } from '../json';
 import { User } from '../models/user';
 import type { ScreenProps } from '../navigation';
@@ -14,6 +22,7 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
+import { Dialog } from '../ui/dialog';
 import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { MultiSelectChip } from '../utils/multiselectionchip';
@@ -46,11 +55,16 @@ const DEFAULT_CHOICES: Choices = {
 
 const YES_NO = ['Si', 'No'] as const;
 
+const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
+const SERVER_FAILED = 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.';
+
 type Toc = { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed' };
 
 export default function Register(props: Props) {
   return (
-    <ScreenBoundary fallback={<Text style={styles.fallback}>No se pudo mostrar el formulario de registro.</Text>}>
+    <ScreenBoundary
+      fallback={<Text style={styles.fallback}>No se pudo mostrar el formulario de registro.</Text>}
+    >
       <RegisterForm {...props} />
     </ScreenBoundary>
   );
@@ -138,7 +152,7 @@ function RegisterForm({ navigation, route }: Props) {
       log(`RESULT ${textForm([BigInt(status), body])}`);
       if (status === 200) {
         const message = get(body, 'message');
-        if (typeof message !== 'string') return;
+        if (typeof message !== 'string') throw new TypeError('registration: the reply has no text "message"');
         snackbar.show(message);
         const id = get(get(body, 'data'), '_id');
         if (typeof id !== 'string') return;
@@ -150,12 +164,19 @@ function RegisterForm({ navigation, route }: Props) {
       }
     } catch (error) {
       logUnhandled(error);
+      // "Registrando…" would otherwise run out as if the work went on.
+      snackbar.hideCurrent();
+      snackbar.show(error instanceof NoReplyError ? NO_REPLY : SERVER_FAILED);
     } finally {
       submitting.current = false;
     }
   };
 
-  const dropdown = (label: string, member: keyof Omit<Choices, 'selectedLivingPeople'>, list: readonly string[]) => (
+  const dropdown = (
+    label: string,
+    member: keyof Omit<Choices, 'selectedLivingPeople'>,
+    list: readonly string[],
+  ) => (
     <View style={styles.question}>
       <Text style={styles.label}>{label}</Text>
       <Picker
@@ -175,7 +196,11 @@ function RegisterForm({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="register.form">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="register.form"
+      >
         <HeaderCard title="Formulario de registro" />
 
         <Card mode="elevated" style={styles.card}>
@@ -197,6 +222,7 @@ function RegisterForm({ navigation, route }: Props) {
               accessibilityLabel="Apodo"
               value={nickname}
               onChangeText={setNickname}
+              activeUnderlineColor={brandText}
               style={styles.field}
               testID="register.nickname"
             />
@@ -206,6 +232,7 @@ function RegisterForm({ navigation, route }: Props) {
               value={age}
               onChangeText={setAge}
               keyboardType="numeric"
+              activeUnderlineColor={brandText}
               style={styles.field}
               testID="register.age"
             />
@@ -217,6 +244,7 @@ function RegisterForm({ navigation, route }: Props) {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
+              activeUnderlineColor={brandText}
               style={styles.field}
               testID="register.email"
             />
@@ -240,7 +268,8 @@ function RegisterForm({ navigation, route }: Props) {
               {upper('Origen y residencia')}
             </Text>
             {dropdown('País de origen', 'country', Constants.countries)}
-            {choices.country !== 'Chile' && dropdown('¿Hace cuánto tiempo vives en Chile?', 'time', Constants.timeRanges)}
+            {choices.country !== 'Chile' &&
+              dropdown('¿Hace cuánto tiempo vives en Chile?', 'time', Constants.timeRanges)}
             {dropdown('¿Perteneces a algún pueblo originario?', 'yesNoNative', YES_NO)}
             {nativePeopleFlag && dropdown('¿Cual?', 'native', Constants.nativePeoples)}
             <Button
@@ -287,7 +316,12 @@ function RegisterForm({ navigation, route }: Props) {
 
       {livingOpen && (
         <Portal>
-          <Dialog visible onDismiss={() => setLivingOpen(false)} style={styles.dialog} testID="register.livingDialog">
+          <Dialog
+            visible
+            onDismiss={() => setLivingOpen(false)}
+            style={styles.dialog}
+            testID="register.livingDialog"
+          >
             <Dialog.Title style={styles.dialogTitle}>Selecciona con quien(es) vive(s)</Dialog.Title>
             <Dialog.Content>
               {/* A new chip group at each opening: it starts with nothing picked. */}
@@ -298,10 +332,18 @@ function RegisterForm({ navigation, route }: Props) {
               />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setLivingOpen(false)} textColor={brandText} testID="register.living.confirm">
+              <Button
+                onPress={() => setLivingOpen(false)}
+                textColor={brandText}
+                testID="register.living.confirm"
+              >
                 Confirmar
               </Button>
-              <Button onPress={() => setLivingOpen(false)} textColor={brandText} testID="register.living.close">
+              <Button
+                onPress={() => setLivingOpen(false)}
+                textColor={brandText}
+                testID="register.living.close"
+              >
                 Cerrar
               </Button>
             </Dialog.Actions>

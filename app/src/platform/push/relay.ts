@@ -1,7 +1,7 @@
 import { decodeJson, encodeJson, get, isObject, jsonObject, textForm, type JsonValue } from '../../json';
 import { logUnhandled } from '../log';
 import { randomBytes } from '../random';
-import type { MessageHandler, Messaging, PushMessage, PushService } from './types';
+import { TOPIC_NAME, type MessageHandler, type Messaging, type PushMessage, type PushService } from './types';
 
 // The study server's push relay stands in for the push service on web: a
 // WebSocket that carries JSON text frames.
@@ -61,9 +61,6 @@ export function relayEndpoint(origin: string): string {
   }
   return url.toString();
 }
-
-// The topic names the push service accepts.
-const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 function memoryStore(): KeyValueStore {
   const values = new Map<string, string>();
@@ -263,7 +260,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   }
 
   function checkTopic(topic: string): void {
-    if (!TOPIC.test(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
+    if (!TOPIC_NAME.test(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
   }
 
   const messaging: Messaging = {

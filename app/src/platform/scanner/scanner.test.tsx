@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 import { readFileSync } from 'fs';
+import { StyleSheet } from 'react-native';
 
+import { brandText } from '../../ui/theme';
 
 import { scanner } from '.';
 import { PERMISSION_NOT_GRANTED } from './types';
@@ -47,6 +49,9 @@ it('resolves with the first code the camera sees and closes the view', async () 
 
 it('resolves with "" when the participant cancels', async () => {
   const { result } = await openScan();
+  // White bold text on the brand's text shade, which text on it needs (the brand orange gives 3.2:1).
+  const cancel = screen.getByTestId('scanner.cancel');
+  expect(StyleSheet.flatten(cancel.props.style).backgroundColor).toBe(brandText);
   fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
   await expect(result).resolves.toBe('');
 });
@@ -71,4 +76,3 @@ it('ships the decoder binary that the web decoder was built for', () => {
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   expect(createHash('sha256').update(wasm).digest('hex')).toBe(ZXING_WASM_SHA256);
 });
-

@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, IconButton, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../../api';
@@ -9,6 +9,7 @@ import { BrandButton } from '../../ui/brand-button';
 import { ScreenBoundary } from '../../ui/error-boundary';
 import { HeaderCard } from '../../ui/header-card';
 import { DecorativeIcon } from '../../ui/decorative-icon';
+import { Dialog } from '../../ui/dialog';
 import { brand, brandText, fontFamilies } from '../../ui/theme';
 import { Utils } from '../../utils/utils';
 import { DetailState } from './detail-state';
@@ -147,7 +148,12 @@ const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: clo
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} textColor={brandText} testID="detail.warning.ok" accessibilityLabel="Aceptar">
+          <Button
+            onPress={close}
+            textColor={brandText}
+            testID="detail.warning.ok"
+            accessibilityLabel="Aceptar"
+          >
             Aceptar
           </Button>
         </Dialog.Actions>
