@@ -9,6 +9,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 
+import { ADMIN_PATHS } from '@sorvenia/contract';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -332,7 +333,7 @@ export async function adminPush(
   data: Record<string, string>,
   notification?: { title: string; body: string },
 ): Promise<PushResult> {
-  const res = await fetch(`${server.url}/sorvenia/admin/push`, {
+  const res = await fetch(server.url + ADMIN_PATHS.push, {
     method: 'POST',
     headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(notification ? { topic, data, notification } : { topic, data }),
