@@ -16,6 +16,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import QRCode from 'qrcode';
 
 import { createServer } from '../../server/src/app.js';
+import { allowPageFunctions } from './in-page.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // E2E_WEB_ROOT points the tests at another build (one made beside a build in progress).
@@ -271,6 +272,7 @@ export async function newPhonePage(
     isMobile: false,
     locale: 'es-CL',
   });
+  await allowPageFunctions(context);
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
   const page: PhonePage = Object.assign(await context.newPage(), { consoleLines: [], pageErrors: [] });
   page.on('console', (msg) => page.consoleLines.push(msg.text()));
