@@ -1,4 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
+import { isTopic } from '@sorvenia/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -18,7 +19,6 @@ import { get, isObject, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
-import { TOPIC_NAME } from '../platform/push/types';
 import { scanner } from '../platform/scanner';
 import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
@@ -122,7 +122,7 @@ function scannerFailure(error: unknown): DialogKind {
 
 /** A topic the push service refuses comes from the code; anything else, from reaching the service. */
 function subscriptionFailure(topic: string): () => DialogKind {
-  return () => (TOPIC_NAME.test(topic) ? 'noReply' : 'badCode');
+  return () => (isTopic(topic) ? 'noReply' : 'badCode');
 }
 
 function lookupFailure(error: unknown): DialogKind {

@@ -1,14 +1,16 @@
+import { isTopic, RELAY_PATH } from '@sorvenia/contract';
+
 import { decodeJson, encodeJson, get, isObject, jsonObject, textForm, type JsonValue } from '../../json';
 import { logUnhandled } from '../log';
 import { randomBytes } from '../random';
-import { TOPIC_NAME, type MessageHandler, type Messaging, type PushMessage, type PushService } from './types';
+import type { MessageHandler, Messaging, PushMessage, PushService } from './types';
 
 // The study server's push relay stands in for the push service on web: a
 // WebSocket that carries JSON text frames.
 //   to the relay:   {"type":"register","token":…} {"type":"subscribe","topic":…} {"type":"unsubscribe","topic":…}
 //   from the relay: {"type":"message","messageId":…,"data":{…},"notification":{"title","body"}}
 
-export const RELAY_PATH = '/sorvenia/push';
+export { RELAY_PATH };
 
 /** Where the token and the topics are kept, so a reloaded page comes back subscribed. */
 export const TOKEN_KEY = 'sorvenia.pushToken';
@@ -260,7 +262,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   }
 
   function checkTopic(topic: string): void {
-    if (!TOPIC_NAME.test(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
+    if (!isTopic(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
   }
 
   const messaging: Messaging = {

@@ -6,9 +6,6 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
 }
 
-/** The topic names the push service accepts; subscribing to any other fails. */
-export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
 export interface PermissionOptions {
   alert: boolean;
   announcement: boolean;
