@@ -1,12 +1,14 @@
 // Answer exports. Submissions are kept as the bytes that arrived, so both exports
 // splice that text in rather than re-encoding it: a slider's 7.0 stays 7.0.
 
-function skipWs(t, i) {
+import type { ExportRow } from './store.js';
+
+function skipWs(t: string, i: number): number {
   while (i < t.length && (t[i] === ' ' || t[i] === '\n' || t[i] === '\r' || t[i] === '\t')) i++;
   return i;
 }
 
-function skipString(t, i) {
+function skipString(t: string, i: number): number {
   for (i++; i < t.length; i++) {
     if (t[i] === '\\') i++;
     else if (t[i] === '"') return i + 1;
@@ -14,7 +16,7 @@ function skipString(t, i) {
   return i;
 }
 
-function skipValue(t, i) {
+function skipValue(t: string, i: number): number {
   const c = t[i];
   if (c === '"') return skipString(t, i);
   if (c === '{' || c === '[') {
@@ -38,14 +40,14 @@ function skipValue(t, i) {
  * The text of a top-level member of a JSON object text that is known to be valid,
  * exactly as written; the last one when the key repeats (as JSON.parse reads it).
  */
-export function memberText(text, key) {
+export function memberText(text: string, key: string): string | undefined {
   let i = skipWs(text, 0);
   if (text[i] !== '{') return undefined;
-  let found;
+  let found: string | undefined;
   i = skipWs(text, i + 1);
   while (i < text.length && text[i] !== '}') {
     const keyEnd = skipString(text, i);
-    const name = JSON.parse(text.slice(i, keyEnd));
+    const name = JSON.parse(text.slice(i, keyEnd)) as string;
     i = skipWs(text, keyEnd) + 1; // past ':'
     i = skipWs(text, i);
     const end = skipValue(text, i);
@@ -57,7 +59,7 @@ export function memberText(text, key) {
 }
 
 /** The JSON export: one object per submission, the submission itself spliced in as received. */
-export function answersJson(rows) {
+export function answersJson(rows: ExportRow[]): string {
   const items = rows.map(
     (r) =>
       `{"_id":${JSON.stringify(r.id)},"participant":${JSON.stringify(r.participant)},` +
@@ -70,7 +72,7 @@ export function answersJson(rows) {
 }
 
 // A cell that a spreadsheet would run as a formula is shown as text.
-function cell(value) {
+function cell(value: string | null | undefined): string {
   let s = value === null || value === undefined ? '' : String(value);
   if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return `"${s.replace(/"/g, '""')}"`;
@@ -89,7 +91,7 @@ export const CSV_COLUMNS = [
 ];
 
 /** The CSV export: a header row, then one row per submission; "answers" holds the JSON array as received. */
-export function answersCsv(rows) {
+export function answersCsv(rows: ExportRow[]): string {
   const lines = [CSV_COLUMNS.map(cell).join(',')];
   for (const r of rows) {
     const answers = memberText(r.raw, 'answers') ?? '';
