@@ -17,6 +17,7 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin-routes.js';
+import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
 import { createRelay, type Relay } from './relay.js';
 import { openStore, type Store } from './store.js';
@@ -89,7 +90,13 @@ export async function createServer({
   app.decorate('store', store);
   app.decorate('relay', relay);
   app.decorateRequest('rawBody', '');
+  // Keys are kept for their retention and then forgotten, at start and every hour.
+  const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
+  void forgetKeys();
+  const keySweeper = setInterval(forgetKeys, 3600_000);
+  keySweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(keySweeper);
     relay.close();
     store.db.close();
   });

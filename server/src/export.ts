@@ -58,22 +58,31 @@ export function memberText(text: string, key: string): string | undefined {
   return found;
 }
 
-/** The JSON export: one object per submission, the submission itself spliced in as received. */
-export function answersJson(rows: ExportRow[]): string {
-  const items = rows.map(
-    (r) =>
-      `{"_id":${JSON.stringify(r.id)},"participant":${JSON.stringify(r.participant)},` +
-      `"email":${JSON.stringify(r.email ?? null)},"workgroup":${JSON.stringify(r.workgroup)},` +
-      `"questionnaire":${JSON.stringify(r.questionnaire)},"instance":${JSON.stringify(r.instance)},` +
-      `"activatedAt":${JSON.stringify(r.activated_at ?? null)},"receivedAt":${JSON.stringify(r.received_at)},` +
-      `"submission":${r.raw}}`,
+const json = (value: string | null): string => JSON.stringify(value);
+
+/**
+ * One submission of the JSON export, the submission itself spliced in as received.
+ * Each time of the server stands beside the phone's own: `activatedAt` and
+ * `received_at` (the push message reached the phone), `receivedAt` and
+ * `answered_at` (the participant finished); the phone's are null when it did not say.
+ */
+export function answerJson(r: ExportRow): string {
+  return (
+    `{"_id":${json(r.id)},"participant":${json(r.participant)},"email":${json(r.email)},` +
+    `"workgroup":${json(r.workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
+    `"activatedAt":${json(r.activated_at)},"received_at":${json(r.instance_received_at)},` +
+    `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)},"submission":${r.raw}}`
   );
-  return `[${items.join(',')}]`;
+}
+
+/** The JSON export: an array of every submission, oldest first. */
+export function answersJson(rows: Iterable<ExportRow>): string {
+  return `[${Array.from(rows, answerJson).join(',')}]`;
 }
 
 // A cell that a spreadsheet would run as a formula is shown as text.
-function cell(value: string | null | undefined): string {
-  let s = value === null || value === undefined ? '' : String(value);
+function cell(value: string | null): string {
+  let s = value ?? '';
   if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return `"${s.replace(/"/g, '""')}"`;
 }
@@ -86,30 +95,35 @@ export const CSV_COLUMNS = [
   'questionnaire',
   'instance',
   'activatedAt',
+  'received_at',
   'receivedAt',
+  'answered_at',
   'answers',
 ];
 
-/** The CSV export: a header row, then one row per submission; "answers" holds the JSON array as received. */
-export function answersCsv(rows: ExportRow[]): string {
-  const lines = [CSV_COLUMNS.map(cell).join(',')];
-  for (const r of rows) {
-    const answers = memberText(r.raw, 'answers') ?? '';
-    lines.push(
-      [
-        r.id,
-        r.participant,
-        r.email,
-        r.workgroup,
-        r.questionnaire,
-        r.instance,
-        r.activated_at,
-        r.received_at,
-        answers,
-      ]
-        .map(cell)
-        .join(','),
-    );
-  }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+/** The first bytes of the CSV export: the byte-order mark (spreadsheets then read UTF-8) and the header row. */
+export const CSV_HEAD = `\uFEFF${CSV_COLUMNS.map(cell).join(',')}\r\n`;
+
+/** One row of the CSV export; "answers" holds the JSON array as received. */
+export function answerCsv(r: ExportRow): string {
+  const answers = memberText(r.raw, 'answers') ?? '';
+  const cells = [
+    r.id,
+    r.participant,
+    r.email,
+    r.workgroup,
+    r.questionnaire,
+    r.instance,
+    r.activated_at,
+    r.instance_received_at,
+    r.received_at,
+    r.answered_at,
+    answers,
+  ];
+  return `${cells.map(cell).join(',')}\r\n`;
+}
+
+/** The CSV export: the header row, then one row per submission, oldest first. */
+export function answersCsv(rows: Iterable<ExportRow>): string {
+  return CSV_HEAD + Array.from(rows, answerCsv).join('');
 }

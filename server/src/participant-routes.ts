@@ -1,11 +1,13 @@
 // The eight operations the app makes, under the API prefix.
 import { randomUUID } from 'node:crypto';
 
-import { OPERATIONS } from '@sorvenia/contract';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { HEADERS, OPERATIONS, type OperationName } from '@sorvenia/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseJsonText, questionnaireSummary, recordOf, type Json } from './documents.js';
 import { HttpError, notFound } from './errors.js';
+import { idempotencyKey, phoneTime, requestDigest, underKey, type WriteReply } from './idempotency.js';
 import {
   activationBody,
   answersBody,
@@ -14,10 +16,12 @@ import {
   idParams,
   registrationBody,
 } from './schemas.js';
-import type { NewSubmission, ParticipantRow } from './store.js';
+import type { ParticipantRow } from './store.js';
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
 
 export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opts, next) => {
-  const { db, st } = api.store;
+  const { st } = api.store;
   const participant = (id: string): ParticipantRow => {
     const p = st.participantById.get(id);
     if (!p) throw notFound('unknown participant');
@@ -101,59 +105,87 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
     return { data: [{ ...questionnaireSummary(q), message: q.message, questions }] };
   });
 
-  api.post(OPERATIONS.activateQuestionnaire.route, { schema: { body: activationBody } }, (req) => {
+  /**
+   * A write through the store, under the request's Idempotency-Key: the reply is
+   * sent as the exact text that a repeat of the request gets back.
+   */
+  const keyedWrite = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    operation: OperationName,
+    participant: string | null,
+    run: (now: string) => WriteReply,
+  ) => {
+    const key = idempotencyKey(req.headers);
+    const keyed =
+      key !== undefined && participant !== null
+        ? { participant, key, request: requestDigest(operation, req.rawBody) }
+        : null;
+    const result = await api.store.write(() => {
+      const now = new Date().toISOString();
+      return underKey(st, keyed, () => run(now), now);
+    });
+    return reply.code(result.status).type(JSON_UTF8).send(result.body);
+  };
+
+  api.post(OPERATIONS.activateQuestionnaire.route, { schema: { body: activationBody } }, (req, reply) => {
     const { mobileUser, questionnaire, workgroup } = req.body;
-    if (mobileUser === null) throw notFound('no participant given');
-    const p = participant(mobileUser);
-    const q = st.questionnaireById.get(questionnaire);
-    if (!q || q.workgroup !== p.workgroup)
-      throw notFound("no such questionnaire in the participant's work group");
-    const instance = {
-      id: randomUUID(),
-      participant: p.id,
-      questionnaire: q.id,
-      workgroup,
-      activatedAt: new Date().toISOString(),
-    };
-    st.insertInstance.run(instance);
-    return {
-      status: 'OK',
-      data: {
+    const receivedAt = phoneTime(req.headers[HEADERS.receivedAt.toLowerCase()]);
+    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now) => {
+      if (mobileUser === null) throw notFound('no participant given');
+      const p = participant(mobileUser);
+      const q = st.questionnaireById.get(questionnaire);
+      if (!q || q.workgroup !== p.workgroup)
+        throw notFound("no such questionnaire in the participant's work group");
+      const instance = {
+        id: randomUUID(),
+        participant: p.id,
+        questionnaire: q.id,
+        workgroup,
+        activatedAt: now,
+        receivedAt,
+      };
+      st.insertInstance.run(instance);
+      const data = {
         _id: instance.id,
         mobileUser: p.id,
         questionnaire: q.id,
         workgroup,
         active: true,
         activatedAt: instance.activatedAt,
-      },
-    };
-  });
-
-  // A submission with no pending instance left (a second press of the finish
-  // button) is still kept: it is marked by its empty "instance".
-  const submit = db.transaction((row: Omit<NewSubmission, 'instance'>): NewSubmission => {
-    const pending = st.oldestPending.get(row.participant, row.questionnaire);
-    if (pending) st.answerInstance.run(row.receivedAt, pending.id);
-    const stored = { ...row, instance: pending?.id ?? null };
-    st.insertSubmission.run(stored);
-    return stored;
-  });
-
-  api.post(OPERATIONS.sendAnswers.route, { schema: { body: answersBody } }, (req) => {
-    const { user, questionaire, workgroup } = req.body;
-    if (user === null) throw notFound('no participant given');
-    const p = participant(user);
-    const q = st.questionnaireById.get(questionaire);
-    if (!q) throw notFound('unknown questionnaire');
-    const row = submit({
-      id: randomUUID(),
-      participant: p.id,
-      workgroup,
-      questionnaire: q.id,
-      receivedAt: new Date().toISOString(),
-      raw: req.rawBody,
+      };
+      return { status: 200, body: JSON.stringify({ status: 'OK', data }) };
     });
-    return { status: 'OK', data: { _id: row.id, instance: row.instance } };
+  });
+
+  api.post(OPERATIONS.sendAnswers.route, { schema: { body: answersBody } }, (req, reply) => {
+    const { user, questionaire, workgroup } = req.body;
+    const answeredAt = phoneTime(req.headers[HEADERS.answeredAt.toLowerCase()]);
+    return keyedWrite(req, reply, 'sendAnswers', user, (now) => {
+      if (user === null) throw notFound('no participant given');
+      const p = participant(user);
+      const q = st.questionnaireById.get(questionaire);
+      if (!q) throw notFound('unknown questionnaire');
+      // A submission with no pending instance left (a second press of the finish
+      // button) is still kept: it is marked by its empty "instance".
+      const pending = st.oldestPending.get(p.id, q.id);
+      if (pending) st.answerInstance.run(now, pending.id);
+      const row = {
+        id: randomUUID(),
+        instance: pending?.id ?? null,
+        participant: p.id,
+        workgroup,
+        questionnaire: q.id,
+        receivedAt: now,
+        raw: req.rawBody,
+        answeredAt,
+      };
+      st.insertSubmission.run(row);
+      return {
+        status: 200,
+        body: JSON.stringify({ status: 'OK', data: { _id: row.id, instance: row.instance } }),
+      };
+    });
   });
 
   next();

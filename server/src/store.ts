@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS instances (
   questionnaire TEXT NOT NULL REFERENCES questionnaires(id),
   workgroup TEXT,
   activated_at TEXT NOT NULL,
-  answered_at TEXT
+  answered_at TEXT,
+  received_at TEXT
 );
 CREATE INDEX IF NOT EXISTS instances_pending ON instances (participant, questionnaire, answered_at, seq);
 CREATE TABLE IF NOT EXISTS submissions (
@@ -54,9 +55,26 @@ CREATE TABLE IF NOT EXISTS submissions (
   workgroup TEXT,
   questionnaire TEXT NOT NULL REFERENCES questionnaires(id),
   received_at TEXT NOT NULL,
-  raw TEXT NOT NULL
+  raw TEXT NOT NULL,
+  answered_at TEXT
 );
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  participant TEXT NOT NULL,
+  key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  reply TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (participant, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
 `;
+
+// Columns added after the first databases were made: a database from before gets them on open.
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  ['instances', 'received_at', 'TEXT'],
+  ['submissions', 'answered_at', 'TEXT'],
+];
 
 export interface GroupRow {
   code: string;
@@ -108,8 +126,10 @@ export interface InstanceRow {
   questionnaire: string;
   workgroup: string | null;
   activated_at: string;
-  /** When a submission answered it; null while pending. */
+  /** When a submission answered it (the server's clock); null while pending. */
   answered_at: string | null;
+  /** When the push message reached the phone, as the phone said (Sorvenia-Received-At); null if not said. */
+  received_at: string | null;
 }
 
 export interface SubmissionRow {
@@ -122,12 +142,26 @@ export interface SubmissionRow {
   received_at: string;
   /** The body exactly as received. */
   raw: string;
+  /** When the participant finished, as the phone said (Sorvenia-Answered-At); null if not said. */
+  answered_at: string | null;
 }
 
 /** A submission with what the exports show beside it. */
 export interface ExportRow extends SubmissionRow {
   email: string;
   activated_at: string | null;
+  instance_received_at: string | null;
+}
+
+/** A reply kept under its Idempotency-Key. */
+export interface KeyRow {
+  participant: string;
+  key: string;
+  /** Digest of the operation and the body it answered. */
+  request: string;
+  status: number;
+  reply: string;
+  created_at: string;
 }
 
 export type PendingRow = QuestionnaireRow & {
@@ -194,6 +228,7 @@ export interface NewInstance {
   questionnaire: string;
   workgroup: string | null;
   activatedAt: string;
+  receivedAt: string | null;
 }
 
 export interface NewSubmission {
@@ -204,6 +239,7 @@ export interface NewSubmission {
   questionnaire: string;
   receivedAt: string;
   raw: string;
+  answeredAt: string | null;
 }
 
 type Count = { n: number };
@@ -215,6 +251,10 @@ export function openDatabase(file = ':memory:'): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
   return db;
 }
 
@@ -264,8 +304,8 @@ export function prepareStatements(db: Database.Database) {
       'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
     ),
     insertInstance: db.prepare<NewInstance>(
-      `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at)
-       VALUES (@id, @participant, @questionnaire, @workgroup, @activatedAt)`,
+      `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at, received_at)
+       VALUES (@id, @participant, @questionnaire, @workgroup, @activatedAt, @receivedAt)`,
     ),
     pendingOfParticipant: db.prepare<[string], PendingRow>(
       `SELECT i.id AS instance_id, i.activated_at, i.workgroup AS instance_workgroup, q.*
@@ -280,8 +320,8 @@ export function prepareStatements(db: Database.Database) {
       'UPDATE instances SET answered_at = ? WHERE id = ? AND answered_at IS NULL',
     ),
     insertSubmission: db.prepare<NewSubmission>(
-      `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw)
-       VALUES (@id, @instance, @participant, @workgroup, @questionnaire, @receivedAt, @raw)`,
+      `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw, answered_at)
+       VALUES (@id, @instance, @participant, @workgroup, @questionnaire, @receivedAt, @raw, @answeredAt)`,
     ),
     allInstances: db.prepare<[], InstanceRow>('SELECT * FROM instances ORDER BY seq'),
     /** One participant's instances, oldest first, by e-mail address (lower case). */
@@ -290,10 +330,19 @@ export function prepareStatements(db: Database.Database) {
        WHERE p.email = ? ORDER BY i.seq`,
     ),
     allSubmissions: db.prepare<[], ExportRow>(
-      `SELECT s.*, p.email, i.activated_at FROM submissions s
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
        ORDER BY s.seq`,
     ),
+    keyOf: db.prepare<[string, string], KeyRow>(
+      'SELECT * FROM idempotency_keys WHERE participant = ? AND key = ?',
+    ),
+    insertKey: db.prepare<KeyRow>(
+      `INSERT INTO idempotency_keys (participant, key, request, status, reply, created_at)
+       VALUES (@participant, @key, @request, @status, @reply, @created_at)`,
+    ),
+    forgetKeysBefore: db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+    countKeys: db.prepare<[], Count>('SELECT count(*) AS n FROM idempotency_keys'),
     countInstances: db.prepare<[], Count>('SELECT count(*) AS n FROM instances'),
     countPending: db.prepare<[], Count>('SELECT count(*) AS n FROM instances WHERE answered_at IS NULL'),
     countSubmissions: db.prepare<[], Count>('SELECT count(*) AS n FROM submissions'),
@@ -306,9 +355,15 @@ export type Statements = ReturnType<typeof prepareStatements>;
 export interface Store {
   db: Database.Database;
   st: Statements;
+  /**
+   * Runs a write in a transaction; resolves with its result once it is committed,
+   * rejects with its error (and nothing of it is stored).
+   */
+  write<T>(job: () => T): Promise<T>;
 }
 
 export function openStore(file = ':memory:'): Store {
   const db = openDatabase(file);
-  return { db, st: prepareStatements(db) };
+  const write = <T>(job: () => T): Promise<T> => new Promise<T>((resolve) => resolve(db.transaction(job)()));
+  return { db, st: prepareStatements(db), write };
 }

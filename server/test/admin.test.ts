@@ -9,6 +9,9 @@ import { memberText } from '../src/export.js';
 import { API, serve, type Served } from './helpers.js';
 
 const TOKEN = 'test-admin-token-4c1e9d8a7b6f5e4d3c2b1a09';
+// The moments the phone reports: the push message's arrival and the press of the finish button.
+const RECEIVED_AT = '2025-03-05T14:02:11.250Z';
+const ANSWERED_AT = '2025-03-05T14:07:09.123Z';
 const ADMIN_ROUTES: [string, string, object?][] = [
   ['POST', '/sorvenia/admin/push', { topic: 'DEMO1', data: { questionnaire: 'animo-diario' } }],
   ['GET', '/sorvenia/admin/answers'],
@@ -45,16 +48,17 @@ describe('with a token', () => {
     });
     s = await serve({ adminToken: TOKEN, logger: { level: 'trace', stream } });
     ana = s.idOf('ana@sorvenia.test');
-    await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, {
-      mobileUser: ana,
-      questionnaire: 'animo-diario',
-      workgroup: 'DEMO1',
-      active: true,
-    });
+    await s.request(
+      'POST',
+      `${API}/app/mobileusers/questionnarie/activate`,
+      { mobileUser: ana, questionnaire: 'animo-diario', workgroup: 'DEMO1', active: true },
+      { 'sorvenia-received-at': RECEIVED_AT },
+    );
     await s.request(
       'POST',
       `${API}/app/questionnaires/answers`,
       `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","dice \\"hola\\", y se va",2.5]}`,
+      { 'sorvenia-answered-at': ANSWERED_AT },
     );
     await s.request('POST', `${API}/app/questionnaires/answers`, {
       workgroup: '=HYPERLINK("x")',
@@ -86,7 +90,10 @@ describe('with a token', () => {
       email: string;
       questionnaire: string;
       instance: string | null;
+      activatedAt: string | null;
+      received_at: string | null;
       receivedAt: string;
+      answered_at: string | null;
     };
     const r = await s.request<Row[]>('GET', '/sorvenia/admin/answers', undefined, auth);
     assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -103,6 +110,8 @@ describe('with a token', () => {
     assert.ok(first.instance, 'answered a pending instance');
     assert.equal(second.instance, null);
     assert.ok(!Number.isNaN(Date.parse(first.receivedAt)));
+    assert.deepEqual([first.received_at, first.answered_at], [RECEIVED_AT, ANSWERED_AT]);
+    assert.deepEqual([second.activatedAt, second.received_at, second.answered_at], [null, null, null]);
   });
 
   test('the CSV export: one row per submission, answers as received, formulas defused', async () => {
@@ -115,8 +124,12 @@ describe('with a token', () => {
     assert.equal(lines.length, 3);
     assert.equal(
       lines[0],
-      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","receivedAt","answers"',
+      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","received_at","receivedAt","answered_at","answers"',
     );
+    const cells = (line: string) => line.slice(1, -1).split('","');
+    const first = cells(lines[1]!);
+    assert.deepEqual([first[7], first[9]], [RECEIVED_AT, ANSWERED_AT]);
+    assert.deepEqual([cells(lines[2]!)[7], cells(lines[2]!)[9]], ['', '']);
     assert.ok(lines[1]?.endsWith('"[7.0,""Si"",""En casa"",""dice \\""hola\\"", y se va"",2.5]"'), lines[1]);
     assert.ok(lines[2]?.includes(`"'=HYPERLINK(""x"")"`), lines[2]);
   });
