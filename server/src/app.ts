@@ -20,7 +20,7 @@ import { adminRoutes } from './admin-routes.js';
 import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
 import { createRelay, type Relay } from './relay.js';
-import { openStore, type Store } from './store.js';
+import { openStore, type Store, type Synchronous } from './store.js';
 import { loadStudy, readStudyFile } from './study.js';
 
 declare module 'fastify' {
@@ -47,6 +47,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long the relay keeps a device's topics after its last socket. */
   relayRetentionMs?: number;
+  /** NORMAL (the default) or FULL: see `Synchronous`. */
+  synchronous?: Synchronous;
 }
 
 export type StudyServer = FastifyInstance<
@@ -71,8 +73,9 @@ export async function createServer({
   logger = false,
   bodyLimit = 256 * 1024,
   relayRetentionMs,
+  synchronous,
 }: ServerOptions = {}): Promise<StudyServer> {
-  const store = openStore(dbFile);
+  const store = openStore(dbFile, { synchronous });
   if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
   const relay = createRelay({ retentionMs: relayRetentionMs });
 
@@ -98,7 +101,7 @@ export async function createServer({
   app.addHook('onClose', async () => {
     clearInterval(keySweeper);
     relay.close();
-    store.db.close();
+    store.close();
   });
 
   // Keep the body text as it came: submissions are stored byte for byte.

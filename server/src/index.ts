@@ -1,7 +1,8 @@
 // The study server as a process: `node --import tsx server/src/index.ts`.
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
-// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file).
+// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
+// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import type { Synchronous } from './store.js';
 
 export { createServer } from './app.js';
 
@@ -41,6 +43,7 @@ export interface Settings {
   data: string;
   study: string;
   web: string;
+  synchronous: Synchronous;
 }
 
 export interface Started {
@@ -52,6 +55,13 @@ export interface Started {
 
 type Env = Record<string, string | undefined>;
 
+function synchronousOf(value: string | undefined): Synchronous {
+  const v = (value || 'normal').toUpperCase();
+  if (v !== 'NORMAL' && v !== 'FULL')
+    throw new Error(`SORVENIA_SYNCHRONOUS is "normal" or "full", not ${value}`);
+  return v;
+}
+
 /** Starts the server from the settings. */
 export async function start(env: Env = process.env): Promise<Started> {
   const settings: Settings = {
@@ -60,6 +70,7 @@ export async function start(env: Env = process.env): Promise<Started> {
     data: resolve(env.SORVENIA_DATA || DEFAULTS.data),
     study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
+    synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -70,6 +81,7 @@ export async function start(env: Env = process.env): Promise<Started> {
     study: settings.study,
     webRoot: settings.web,
     adminToken,
+    synchronous: settings.synchronous,
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
