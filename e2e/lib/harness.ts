@@ -157,10 +157,18 @@ function findOnPath(name: string): string | null {
 export interface BrowserOptions {
   /** A .y4m file the fake camera shows. */
   fakeVideo?: string;
+  /**
+   * The page's permission settings decide whether it may use that camera; by
+   * default Chromium's stand-in prompt accepts every request, whatever they say.
+   */
+  cameraBySettings?: boolean;
 }
 
 /** Headless Debian chromium with a fresh profile. */
-export async function launchBrowser({ fakeVideo }: BrowserOptions = {}): Promise<Browser> {
+export async function launchBrowser({
+  fakeVideo,
+  cameraBySettings = false,
+}: BrowserOptions = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
   if (!executablePath)
     throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
@@ -173,11 +181,8 @@ export async function launchBrowser({ fakeVideo }: BrowserOptions = {}): Promise
     '--disable-sync',
   ];
   if (fakeVideo) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeVideo}`,
-    );
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeVideo}`);
+    if (!cameraBySettings) args.push('--use-fake-ui-for-media-stream');
   }
   return chromium.launch({ executablePath, headless: true, args });
 }
@@ -369,6 +374,18 @@ export function makeQrY4m(
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(outPath, Buffer.concat([header, ...Array<Buffer>(frames).fill(frame)]));
+  return outPath;
+}
+
+/** Writes a y4m video of a few plain grey frames: a camera that sees no code. */
+export function makeBlankY4m(outPath: string, { width = 640, height = 480, frames = 10 } = {}): string {
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(width * height, 128),
+    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
+  ]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(outPath, Buffer.concat([header, ...Array<Buffer>(frames).fill(frame)]));
   return outPath;

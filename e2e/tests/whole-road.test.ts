@@ -13,6 +13,8 @@ import { DAILY, GROUP, qrCode, UNREGISTERED } from '../lib/demo.ts';
 import {
   adminPush,
   byTestId,
+  launchBrowser,
+  makeBlankY4m,
   makeQrY4m,
   newPhonePage,
   type PhonePage,
@@ -51,6 +53,25 @@ async function slideWithKeys(page: Page, name: string, presses: number) {
   return slider;
 }
 
+test("the QR scanner's camera view, open on a camera that sees no code, passes axe", async () => {
+  const browser = await launchBrowser({ fakeVideo: makeBlankY4m(join(fx.work, 'blank.y4m')) });
+  try {
+    const page = await newPhonePage(browser, fx.server.url, { waitFor: '[data-testid="login.scan"]' });
+    const screens = screenChecker(page);
+    await byTestId(page, 'login.scan').click();
+    await byTestId(page, 'scanner.view').waitFor();
+    await page.getByText('Apunta la cámara al código QR').waitFor();
+    await screens.check('02b-login-scanner');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await byTestId(page, 'scanner.view').waitFor({ state: 'detached' });
+    assert.deepEqual(screens.seen, ['02b-login-scanner']);
+    const findings = screens.report();
+    assert.equal(findings.length, 0, `axe found serious or critical violations:\n${findings.join('\n')}`);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('the whole road: QR sign-in, registration, welcome, one questionnaire, leaving the group', async () => {
   const page = await newPhonePage(fx.browser, fx.server.url, { waitFor: '[data-testid="login.scan"]' });
   try {
@@ -76,6 +97,8 @@ async function road(page: PhonePage) {
   await screens.check('01-login');
   await byTestId(page, 'login.manual').click();
   await byTestId(page, 'login.email').waitFor();
+  // With the e-mail field focused: its label and underline must read on white.
+  await byTestId(page, 'login.email').focus();
   await screens.check('02-login-manual-sheet');
   await page.mouse.click(195, 80); // outside the sheet
   await byTestId(page, 'login.email').waitFor({ state: 'detached' });

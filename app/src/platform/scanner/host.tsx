@@ -37,7 +37,14 @@ export function ScannerHost() {
   if (!open) return null;
   const onScanned = (result: BarcodeScanningResult) => finish(result.data ?? '');
   return (
-    <Modal visible animationType="fade" onRequestClose={() => finish('')} statusBarTranslucent>
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={() => finish('')}
+      statusBarTranslucent
+      // The web draws the view as a dialog, which a screen reader names by this.
+      aria-label="Escanear el código QR"
+    >
       <View style={styles.screen} testID="scanner.view">
         {granted && (
           <CameraView

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 import { readFileSync } from 'fs';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { brandText } from '../../ui/theme';
 
@@ -52,6 +52,8 @@ it('resolves with "" when the participant cancels', async () => {
   // White bold text on the brand's text shade, which text on it needs (the brand orange gives 3.2:1).
   const cancel = screen.getByTestId('scanner.cancel');
   expect(StyleSheet.flatten(cancel.props.style).backgroundColor).toBe(brandText);
+  // The web draws the view as a dialog: it carries a Spanish name.
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Escanear el código QR');
   fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
   await expect(result).resolves.toBe('');
 });
