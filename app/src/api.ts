@@ -1,3 +1,5 @@
+import { HEADERS, OPERATIONS, pathOf } from '@sorvenia/contract';
+
 import { charsetOf, decodeBytes } from './charset';
 import { studyServerBaseUrl } from './config';
 import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
@@ -28,19 +30,14 @@ export type ReceivedMessage = {
 
 const JSON_BODY = 'application/json; charset=utf-8';
 
-export const ACTIVATE_PATH = '/app/mobileusers/questionnarie/activate';
-export const ANSWERS_PATH = '/app/questionnaires/answers';
+const ACTIVATE_PATH = OPERATIONS.activateQuestionnaire.route;
+const ANSWERS_PATH = OPERATIONS.sendAnswers.route;
 
-// Sent on every attempt of an outbox entry, the same each time.
-export const IDEMPOTENCY_KEY = 'Idempotency-Key';
-export const ANSWERED_AT = 'Sorvenia-Answered-At';
-export const RECEIVED_AT = 'Sorvenia-Received-At';
-
-/** The headers of an outbox entry: its key, and the moment the participant acted. */
+/** The headers of every attempt of an outbox entry: its key, and the moment the participant acted. */
 export function entryHeaders(entry: Pick<OutboxEntry, 'kind' | 'key' | 'actedAt'>): Record<string, string> {
   return {
-    [IDEMPOTENCY_KEY]: entry.key,
-    [entry.kind === 'submission' ? ANSWERED_AT : RECEIVED_AT]: entry.actedAt,
+    [HEADERS.idempotencyKey]: entry.key,
+    [entry.kind === 'submission' ? HEADERS.answeredAt : HEADERS.receivedAt]: entry.actedAt,
   };
 }
 
@@ -102,26 +99,26 @@ export class API {
 
   async getWorkgroup(): Promise<JsonValue | false> {
     const group = await this.required(this._utils.getGroup(), 'group');
-    const reply = await this.send('GET', `/app/workgroups/${pathSegment(group)}`);
+    const reply = await this.send('GET', pathOf(OPERATIONS.getWorkgroup.route, { code: pathSegment(group) }));
     return reply.status === 201 ? decodeJson(reply.text()) : false;
   }
 
   async getUserData(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = `${this.baseUrl}/app/mobileusers/id/${pathSegment(token)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getUserData.route, { id: pathSegment(token) });
     log(`URL -> ${url}`);
     return this.okJson(await this.sendUrl('GET', url));
   }
 
   async getUserDataByEmail(email: string): Promise<JsonValue | false> {
-    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getUserDataByEmail.route, { email: pathSegment(email) });
     log(url);
     return this.okJson(await this.sendUrl('GET', url));
   }
 
   async questionnaireActive(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = `${this.baseUrl}/app/mobileusers/${pathSegment(token)}/questionnarie/active`;
+    const url = this.baseUrl + pathOf(OPERATIONS.questionnaireActive.route, { id: pathSegment(token) });
     log(url);
     return this.okJson(await this.sendUrl('GET', url, undefined, 'application/json'));
   }
@@ -131,7 +128,7 @@ export class API {
    * null, so callers have one test for it; false on another status.
    */
   async getQuestions(id: string): Promise<JsonValue | undefined | false> {
-    const url = `${this.baseUrl}/app/questionnaires/${pathSegment(id)}/questions`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getQuestions.route, { id: pathSegment(id) });
     log(url);
     const reply = await this.sendUrl('GET', url);
     if (reply.status !== 200) return false;
@@ -223,7 +220,7 @@ export class API {
   async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
     const email = get(registration, 'email');
     if (typeof email !== 'string') throw new TypeError('registration: "email" must be a string');
-    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.sendRegistration.route, { email: pathSegment(email) });
     log(`URL -> ${url}`);
     const reply = await this.sendUrl('POST', url, encodeJson(registration));
     return reply.status === 200 ? [200, decodeJson(reply.text())] : [reply.status, false];
