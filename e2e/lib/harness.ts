@@ -54,6 +54,8 @@ export interface InstanceRow {
   workgroup: string | null;
   activated_at: string;
   answered_at: string | null;
+  /** When the push message reached the phone, as its Sorvenia-Received-At header said; null without one. */
+  received_at: string | null;
 }
 
 /** A stored submission and its participant's e-mail address; `raw` is the body text exactly as received. */
@@ -66,6 +68,8 @@ export interface SubmissionRow {
   questionnaire: string;
   received_at: string;
   raw: string;
+  /** When the participant pressed "Finalizar", as the Sorvenia-Answered-At header said; null without one. */
+  answered_at: string | null;
   email: string;
 }
 

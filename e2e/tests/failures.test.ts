@@ -20,7 +20,7 @@ import {
   useFixture,
   type PhonePage,
 } from '../lib/harness.ts';
-import { startProxy, type Proxy } from '../lib/proxy.ts';
+import { startProxy, type Proxy } from '../lib/cut-proxy.ts';
 
 const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const NOT_FOUND = 'No encontramos ese correo en el grupo de trabajo. Revisa que esté bien escrito.';

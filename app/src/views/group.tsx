@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { API } from '../api';
 import { formatDate, get, isArray, isObject, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
+import { useOutboxCounts } from '../outbox';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
 import { BrandButton } from '../ui/brand-button';
@@ -75,6 +76,8 @@ function GroupContent({ navigation }: Props) {
   const { value: groupData, failed, retry } = useRead(() => api.getWorkgroup(), readWorkGroup);
   const [confirming, setConfirming] = useState(false);
   const [leaveFailed, setLeaveFailed] = useState(false);
+  // Waiting answers are whole by themselves: they keep going out after the participant leaves.
+  const { waiting } = useOutboxCounts();
   const alive = useRef(true);
   const leaving = useRef(false);
 
@@ -183,6 +186,11 @@ function GroupContent({ navigation }: Props) {
               Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
               nuevamente el código del grupo de trabajo
             </Text>
+            {waiting > 0 ? (
+              <Text style={[styles.dialogText, styles.dialogNote]} testID="group.dialog.waiting">
+                Tienes respuestas sin enviar; se enviarán aunque salgas del grupo.
+              </Text>
+            ) : null}
             {leaveFailed ? (
               <Text style={styles.leaveFailed} accessibilityRole="alert" testID="group.leaveFailed">
                 {LEAVE_FAILED}
@@ -233,5 +241,6 @@ const styles = StyleSheet.create({
   dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   dialogText: { color: '#000000' },
   leaveFailed: { color: '#B3261E', marginTop: 12 },
+  dialogNote: { marginTop: 12 },
   confirmLabel: { fontFamily: fontFamilies.bold },
 });

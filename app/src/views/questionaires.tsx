@@ -5,13 +5,15 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { API } from '../api';
 import { get, isArray, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
-import { log } from '../platform/log';
+import { processOutbox } from '../outbox';
+import { log, logUnhandled } from '../platform/log';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { RetryLine } from '../ui/retry-line';
 import { brand, brandText, fontFamilies } from '../ui/theme';
 import { useRead } from '../ui/use-read';
+import { Utils } from '../utils/utils';
 
 type Props = ScreenProps<'Questionnaires'>;
 
@@ -39,11 +41,42 @@ export function rowsOf(list: JsonValue[]): Row[] {
   return rows;
 }
 
-/** The rows of an active-questionnaire list; null for a result that is no list. */
-function acceptList(result: JsonValue | false): Row[] | null {
+/**
+ * The rows of an active-questionnaire list, less those whose answers wait in the
+ * outbox; null for a result that is no list.
+ */
+function acceptList([result, onTheirWay]: [JsonValue | false, Map<string, number>]): Row[] | null {
   if (!isArray(result)) return null;
   log(`QUESTIONNAIRES ${result.length}`);
-  return rowsOf(result);
+  return withoutAnswered(rowsOf(result), onTheirWay);
+}
+
+/**
+ * Leaves out, for each questionnaire, as many of its rows as the outbox holds
+ * answers for: those answers are on their way. The list is oldest first and the
+ * server closes the oldest pending one, so the first rows go.
+ */
+export function withoutAnswered(rows: Row[], waiting: Map<string, number>): Row[] {
+  const left = new Map(waiting);
+  return rows.filter((row) => {
+    const n = left.get(row.id) ?? 0;
+    if (n === 0) return true;
+    left.set(row.id, n - 1);
+    return false;
+  });
+}
+
+/** Answers of the stored participant that wait in the outbox, per questionnaire. */
+async function answersOnTheirWay(): Promise<Map<string, number>> {
+  try {
+    const token = (await new Utils().getToken()) ?? null;
+    const box = processOutbox();
+    await box.ready();
+    return box.waitingAnswers(token);
+  } catch (error) {
+    logUnhandled(error);
+    return new Map();
+  }
 }
 
 export function prefixOf(frequency: string): string {
@@ -80,7 +113,10 @@ function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
 
 function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
   const [api] = useState(() => new API());
-  const { value: rows, failed, retry } = useRead(() => api.questionnaireActive(), acceptList);
+  const { value: rows, failed, retry } = useRead(
+    () => Promise.all([api.questionnaireActive(), answersOnTheirWay()]),
+    acceptList,
+  );
 
   const open = useCallback(
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
