@@ -1,0 +1,209 @@
+// The record of every push (scheduled or sent by hand) and of which push each activated
+// instance answers, beside the study's own tables.
+import { randomUUID } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+import type { PlannedFire } from '../schedule/plan.ts';
+import type { FireLog, FireState } from '../schedule/runner.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pushes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  workgroup TEXT NOT NULL,
+  questionnaire TEXT NOT NULL,
+  origin TEXT NOT NULL CHECK (origin IN ('schedule', 'admin')),
+  scheduled_at TEXT,
+  planned_day TEXT,
+  planned_time TEXT,
+  state TEXT NOT NULL CHECK (state IN ('sending', 'sent', 'missed', 'interrupted')),
+  recorded_at TEXT NOT NULL,
+  sent_at TEXT,
+  relay_reached INTEGER,
+  relay_queued INTEGER,
+  fcm TEXT CHECK (fcm IN ('off', 'sent', 'failed')),
+  fcm_name TEXT,
+  fcm_error TEXT,
+  fcm_attempts INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS pushes_planned ON pushes (workgroup, questionnaire, scheduled_at)
+  WHERE origin = 'schedule';
+CREATE INDEX IF NOT EXISTS pushes_by_questionnaire ON pushes (workgroup, questionnaire, sent_at);
+CREATE TABLE IF NOT EXISTS scheduler_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS instance_prompts (
+  instance TEXT PRIMARY KEY,
+  push TEXT REFERENCES pushes(id),
+  expires_at TEXT
+);
+CREATE INDEX IF NOT EXISTS instance_prompts_push ON instance_prompts (push);
+`;
+
+export type PushState = 'sending' | 'sent' | 'missed' | 'interrupted';
+
+export interface PushRow {
+  seq: number;
+  id: string;
+  workgroup: string;
+  questionnaire: string;
+  origin: 'schedule' | 'admin';
+  scheduled_at: string | null;
+  planned_day: string | null;
+  planned_time: string | null;
+  state: PushState;
+  recorded_at: string;
+  sent_at: string | null;
+  relay_reached: number | null;
+  relay_queued: number | null;
+  fcm: 'off' | 'sent' | 'failed' | null;
+  fcm_name: string | null;
+  fcm_error: string | null;
+  fcm_attempts: number | null;
+}
+
+/** How Firebase took a push: off (no service account), or its outcome. */
+export type FcmRecord =
+  | { fcm: 'off' }
+  | { fcm: 'sent'; name: string; attempts: number }
+  | { fcm: 'failed'; error: string; attempts: number };
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export type PromptStore = ReturnType<typeof openPromptStore>;
+
+/** Creates the tables when missing and prepares their statements. */
+export function openPromptStore(db: Database.Database) {
+  db.exec(SCHEMA);
+  const s = {
+    insertPlanned: db.prepare<{
+      id: string;
+      workgroup: string;
+      questionnaire: string;
+      scheduledAt: string;
+      day: string;
+      time: string;
+      state: FireState;
+      now: string;
+    }>(
+      `INSERT OR IGNORE INTO pushes (id, workgroup, questionnaire, origin, scheduled_at, planned_day, planned_time,
+         state, recorded_at)
+       VALUES (@id, @workgroup, @questionnaire, 'schedule', @scheduledAt, @day, @time, @state, @now)`,
+    ),
+    insertAdmin: db.prepare<{ id: string; workgroup: string; questionnaire: string; now: string }>(
+      `INSERT INTO pushes (id, workgroup, questionnaire, origin, state, recorded_at)
+       VALUES (@id, @workgroup, @questionnaire, 'admin', 'sending', @now)`,
+    ),
+    getMark: db.prepare<[], { value: string }>(
+      "SELECT value FROM scheduler_state WHERE name = 'checked_until'",
+    ),
+    setMark: db.prepare<[string]>(
+      `INSERT INTO scheduler_state (name, value) VALUES ('checked_until', ?)
+       ON CONFLICT(name) DO UPDATE SET value = excluded.value`,
+    ),
+    relayed: db.prepare<{ id: string; sentAt: string; reached: number; queued: number }>(
+      'UPDATE pushes SET sent_at = @sentAt, relay_reached = @reached, relay_queued = @queued WHERE id = @id',
+    ),
+    finish: db.prepare<{
+      id: string;
+      fcm: string;
+      name: string | null;
+      error: string | null;
+      attempts: number | null;
+    }>(
+      `UPDATE pushes SET state = 'sent', fcm = @fcm, fcm_name = @name, fcm_error = @error, fcm_attempts = @attempts
+       WHERE id = @id AND state = 'sending'`,
+    ),
+    interrupt: db.prepare("UPDATE pushes SET state = 'interrupted' WHERE state = 'sending'"),
+    byId: db.prepare<[string], PushRow>('SELECT * FROM pushes WHERE id = ?'),
+    all: db.prepare<[], PushRow>('SELECT * FROM pushes ORDER BY seq'),
+    plannedOf: db.prepare<[string, string], PushRow>(
+      "SELECT * FROM pushes WHERE workgroup = ? AND planned_day = ? AND origin = 'schedule' ORDER BY scheduled_at",
+    ),
+    // The latest push of the questionnaire sent by `at` that this participant has not activated yet.
+    pushForActivation: db.prepare<
+      { workgroup: string; questionnaire: string; participant: string; at: string },
+      PushRow
+    >(
+      `SELECT p.* FROM pushes p
+       WHERE p.workgroup = @workgroup AND p.questionnaire = @questionnaire
+         AND p.sent_at IS NOT NULL AND p.sent_at <= @at
+         AND NOT EXISTS (SELECT 1 FROM instance_prompts ip JOIN instances i ON i.id = ip.instance
+                         WHERE ip.push = p.id AND i.participant = @participant)
+       ORDER BY p.sent_at DESC LIMIT 1`,
+    ),
+    link: db.prepare<{ instance: string; push: string | null; expiresAt: string | null }>(
+      'INSERT OR REPLACE INTO instance_prompts (instance, push, expires_at) VALUES (@instance, @push, @expiresAt)',
+    ),
+  };
+
+  const record = db.transaction(
+    (
+      batch: readonly { fire: PlannedFire; state: FireState }[],
+      upTo: number,
+      now: number,
+    ): (string | null)[] => {
+      const ids = batch.map(({ fire, state }) => {
+        const id = randomUUID();
+        const { changes } = s.insertPlanned.run({
+          id,
+          workgroup: fire.workgroup,
+          questionnaire: fire.questionnaire,
+          scheduledAt: iso(fire.at),
+          day: fire.day,
+          time: fire.planned,
+          state,
+          now: iso(now),
+        });
+        return changes === 1 && state === 'sending' ? id : null;
+      });
+      s.setMark.run(iso(upTo));
+      return ids;
+    },
+  );
+
+  const fireLog: FireLog = {
+    checkedUntil() {
+      const row = s.getMark.get();
+      return row ? Date.parse(row.value) : null;
+    },
+    record: (batch, upTo, now) => record(batch, upTo, now),
+    markInterrupted: () => s.interrupt.run().changes,
+  };
+
+  return {
+    fireLog,
+    /** Records a push sent by hand before it goes out; returns its id. */
+    beginAdminPush(workgroup: string, questionnaire: string, now: number): string {
+      const id = randomUUID();
+      s.insertAdmin.run({ id, workgroup, questionnaire, now: iso(now) });
+      return id;
+    },
+    /** The push went to the relay at `sentAt` (the moment it went out). */
+    relayed(id: string, sentAt: number, reached: number, queued: number): void {
+      s.relayed.run({ id, sentAt: iso(sentAt), reached, queued });
+    },
+    /** Firebase's outcome; the push is done. */
+    finish(id: string, outcome: FcmRecord): void {
+      s.finish.run({
+        id,
+        fcm: outcome.fcm,
+        name: outcome.fcm === 'sent' ? outcome.name : null,
+        error: outcome.fcm === 'failed' ? outcome.error : null,
+        attempts: outcome.fcm === 'off' ? null : outcome.attempts,
+      });
+    },
+    push: (id: string): PushRow | undefined => s.byId.get(id),
+    pushes: (): PushRow[] => s.all.all(),
+    /** The recorded scheduled pushes of a group's local day. */
+    plannedOf: (workgroup: string, day: string): PushRow[] => s.plannedOf.all(workgroup, day),
+    /** The push an activation answers: the latest one of its questionnaire that reached the group by `at`. */
+    pushForActivation: (workgroup: string, questionnaire: string, participant: string, at: number) =>
+      s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }),
+    linkInstance(instance: string, push: string | null, expiresAt: number | null): void {
+      s.link.run({ instance, push, expiresAt: expiresAt === null ? null : iso(expiresAt) });
+    },
+  };
+}
