@@ -48,6 +48,8 @@ export class Scheduler {
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   private markedAt = -Infinity;
+  /** When the next look at the clock is due (for a simulated clock). */
+  wakeAt: number | null = null;
   private readonly abort = new AbortController();
   private readonly waiting: { fire: PlannedFire; id: string }[] = [];
   private readonly inFlight = new Set<Promise<void>>();
@@ -104,6 +106,7 @@ export class Scheduler {
     }
     const next = this.timeline.nextAt(now, this.maxSleepMs);
     const delay = next === null ? this.maxSleepMs : Math.max(0, next - now);
+    this.wakeAt = now + delay;
     this.timer = setTimeout(() => this.tick(), delay);
     this.timer.unref();
     return result;
