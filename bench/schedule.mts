@@ -16,16 +16,16 @@ import vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
-import { openPromptStore } from '../server/src/prompts/store.ts';
+import { openPromptStore } from '../server/src/prompts/store.js';
 import {
   checkSchedule,
   type GroupSchedule,
   groupBound,
   type PlannedFire,
   Timeline,
-} from '../server/src/schedule/plan.ts';
-import { Scheduler } from '../server/src/schedule/runner.ts';
-import { DAY } from '../server/src/schedule/zone.ts';
+} from '../server/src/schedule/plan.js';
+import { Scheduler } from '../server/src/schedule/runner.js';
+import { DAY } from '../server/src/schedule/zone.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({

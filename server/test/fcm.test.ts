@@ -3,10 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { FcmClient, type FcmOutcome, type TopicMessage } from '../src/fcm/send.ts';
-import { readServiceAccount } from '../src/fcm/service-account.ts';
-import { FCM_SCOPE } from '../src/fcm/token.ts';
-import { startStandIn } from './fcm-stand-in.ts';
+import { FcmClient, type FcmOutcome, type TopicMessage } from '../src/fcm/send.js';
+import { readServiceAccount } from '../src/fcm/service-account.js';
+import { FCM_SCOPE } from '../src/fcm/token.js';
+import { startStandIn } from './fcm-stand-in.js';
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 before(async () => {

@@ -14,8 +14,8 @@ import {
   planGroupDay,
   type Schedule,
   Timeline,
-} from '../src/schedule/plan.ts';
-import { scheduleSeedOf, SEED_FILE } from '../src/schedule/random.ts';
+} from '../src/schedule/plan.js';
+import { scheduleSeedOf, SEED_FILE } from '../src/schedule/random.js';
 import {
   addDays,
   type CivilDate,
@@ -26,7 +26,7 @@ import {
   parseDate,
   parseMinute,
   startOfDay,
-} from '../src/schedule/zone.ts';
+} from '../src/schedule/zone.js';
 
 const SEED = Buffer.alloc(32, 7);
 const SANTIAGO = 'America/Santiago';

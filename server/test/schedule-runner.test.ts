@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { openPromptStore } from '../src/prompts/store.ts';
-import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../src/schedule/plan.ts';
-import { Scheduler, type SendFire } from '../src/schedule/runner.ts';
+import { openPromptStore } from '../src/prompts/store.js';
+import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../src/schedule/plan.js';
+import { Scheduler, type SendFire } from '../src/schedule/runner.js';
 
 const SEED = Buffer.alloc(32, 3);
 const ZONE = 'America/Santiago';

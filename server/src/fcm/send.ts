@@ -1,8 +1,8 @@
 // Topic messages through Firebase Cloud Messaging's HTTP v1 API (messages:send), with
 // retries on 429 and 5xx that honour Retry-After. Each send ends in an outcome that the
 // caller records: the message name Firebase gave, or the error.
-import { AccessTokens, reason, TokenError } from './token.ts';
-import type { ServiceAccount } from './service-account.ts';
+import { AccessTokens, reason, TokenError } from './token.js';
+import type { ServiceAccount } from './service-account.js';
 
 export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
 /** Firebase keeps a message at most four weeks. */

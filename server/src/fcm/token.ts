@@ -2,7 +2,7 @@
 // a JWT signed with the service account's key is exchanged at its token_uri.
 import { sign } from 'node:crypto';
 
-import type { ServiceAccount } from './service-account.ts';
+import type { ServiceAccount } from './service-account.js';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:jwt-bearer';

@@ -1,11 +1,11 @@
 // Every push, scheduled or sent by hand, goes the same way: recorded first, then to the
 // relay (the web build) and, with a service account, to Firebase Cloud Messaging (phones);
 // each channel's outcome is recorded with it.
-import type { FcmClient, FcmOutcome } from '../fcm/send.ts';
-import type { PlannedFire } from '../schedule/plan.ts';
-import type { SendFire } from '../schedule/runner.ts';
-import type { Notification } from './settings.ts';
-import type { FcmRecord, PromptStore } from './store.ts';
+import type { FcmClient, FcmOutcome } from '../fcm/send.js';
+import type { PlannedFire } from '../schedule/plan.js';
+import type { SendFire } from '../schedule/runner.js';
+import type { Notification } from './settings.js';
+import type { FcmRecord, PromptStore } from './store.js';
 
 /** The relay's side of a push. */
 export interface RelaySend {

@@ -1,7 +1,7 @@
 // What the study file says about a questionnaire's prompts (schedule, expiry, the
 // notification's texts) and a group's time zone; checked with the place of each fault.
-import { MAX_TTL_SECONDS } from '../fcm/send.ts';
-import { checkSchedule, checkTimeZone, type Schedule } from '../schedule/plan.ts';
+import { MAX_TTL_SECONDS } from '../fcm/send.js';
+import { checkSchedule, checkTimeZone, type Schedule } from '../schedule/plan.js';
 
 export interface Notification {
   title: string;

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { PlannedFire } from '../schedule/plan.ts';
-import type { FireLog, FireState } from '../schedule/runner.ts';
+import type { PlannedFire } from '../schedule/plan.js';
+import type { FireLog, FireState } from '../schedule/runner.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pushes (

@@ -1,6 +1,6 @@
 // A study's prompt schedule: what the study file may say, and the plan of each day
 // (the instants at which each questionnaire is pushed to its group's topic).
-import { randomFor, type Random } from './random.ts';
+import { randomFor, type Random } from './random.js';
 import {
   addDays,
   type CivilDate,
@@ -16,7 +16,7 @@ import {
   parseMinute,
   startOfDay,
   weekdayOf,
-} from './zone.ts';
+} from './zone.js';
 
 /** Day names as the study file writes them; the index is the weekday (0 = Sunday). */
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

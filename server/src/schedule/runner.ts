@@ -2,8 +2,8 @@
 // recorded, then sent. Recording first is what makes a restart safe: a recorded
 // prompt is never sent again, and one that went by while the server was down is
 // either sent late (within its grace time) or recorded as missed.
-import { type GroupSchedule, type PlannedFire, Timeline } from './plan.ts';
-import { DAY, MINUTE } from './zone.ts';
+import { type GroupSchedule, type PlannedFire, Timeline } from './plan.js';
+import { DAY, MINUTE } from './zone.js';
 
 export type FireState = 'sending' | 'missed';
 
