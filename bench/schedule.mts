@@ -84,7 +84,9 @@ function freshStore() {
   const db = new Database(join(dir, 'sorvenia.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT)');
+  db.exec(`CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT);
+    CREATE TABLE IF NOT EXISTS questionnaires (id TEXT PRIMARY KEY, workgroup TEXT);
+    CREATE TABLE IF NOT EXISTS workgroups (code TEXT PRIMARY KEY, start_date TEXT, end_date TEXT);`);
   const store = openPromptStore(db);
   // A server that was already running: nothing before the day is looked at.
   store.fireLog.record([], DAY_START, DAY_START);

@@ -30,7 +30,9 @@ function groupWith(schedule: unknown): GroupSchedule {
 function processOver(file: string, group: GroupSchedule, send?: SendFire) {
   const db = new Database(file);
   // The study's table that activation links refer to.
-  db.exec('CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT)');
+  db.exec(`CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT);
+    CREATE TABLE IF NOT EXISTS questionnaires (id TEXT PRIMARY KEY, workgroup TEXT);
+    CREATE TABLE IF NOT EXISTS workgroups (code TEXT PRIMARY KEY, start_date TEXT, end_date TEXT);`);
   const store = openPromptStore(db);
   const clock = { now: 0 };
   const sent: PlannedFire[] = [];

@@ -77,7 +77,7 @@ export function createPusher(options: {
     } else {
       store.finish(id, { fcm: 'off' });
     }
-    return { push: id, messageId: relayed.messageId, ...relayed, firebase };
+    return { push: id, ...relayed, firebase };
   }
 
   /** The scheduler's sender. */

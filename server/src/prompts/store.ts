@@ -4,8 +4,10 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { PlannedFire } from '../schedule/plan.js';
+import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../schedule/plan.js';
 import type { FireLog, FireState } from '../schedule/runner.js';
+import type { PushTarget } from './push.js';
+import type { PromptSettings } from './settings.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pushes (
@@ -40,7 +42,35 @@ CREATE TABLE IF NOT EXISTS instance_prompts (
   expires_at TEXT
 );
 CREATE INDEX IF NOT EXISTS instance_prompts_push ON instance_prompts (push);
+CREATE TABLE IF NOT EXISTS prompt_settings (
+  questionnaire TEXT PRIMARY KEY,
+  workgroup TEXT NOT NULL,
+  schedule TEXT,
+  expires_after_minutes INTEGER,
+  notification_title TEXT,
+  notification_body TEXT
+);
+CREATE TABLE IF NOT EXISTS workgroup_zones (
+  workgroup TEXT PRIMARY KEY,
+  time_zone TEXT NOT NULL
+);
 `;
+
+/** A group of the study file as the prompt settings need it. */
+export interface GroupPrompts {
+  code: string;
+  timeZone: string | null;
+  questionnaires: { id: string; settings: PromptSettings }[];
+}
+
+interface SettingsRow {
+  questionnaire: string;
+  workgroup: string;
+  schedule: string | null;
+  expires_after_minutes: number | null;
+  notification_title: string | null;
+  notification_body: string | null;
+}
 
 export type PushState = 'sending' | 'sent' | 'missed' | 'interrupted';
 
@@ -134,6 +164,30 @@ export function openPromptStore(db: Database.Database) {
                          WHERE ip.push = p.id AND i.participant = @participant)
        ORDER BY p.sent_at DESC LIMIT 1`,
     ),
+    clearSettings: db.prepare('DELETE FROM prompt_settings'),
+    clearZones: db.prepare('DELETE FROM workgroup_zones'),
+    insertSettings: db.prepare<SettingsRow>(
+      `INSERT INTO prompt_settings (questionnaire, workgroup, schedule, expires_after_minutes, notification_title,
+         notification_body)
+       VALUES (@questionnaire, @workgroup, @schedule, @expires_after_minutes, @notification_title, @notification_body)`,
+    ),
+    insertZone: db.prepare<[string, string]>(
+      'INSERT INTO workgroup_zones (workgroup, time_zone) VALUES (?, ?)',
+    ),
+    // Every questionnaire of the study is a target, with its settings when the file gave any.
+    targetOf: db.prepare<[string], SettingsRow>(
+      `SELECT q.id AS questionnaire, q.workgroup, s.schedule, s.expires_after_minutes, s.notification_title,
+         s.notification_body
+       FROM questionnaires q LEFT JOIN prompt_settings s ON s.questionnaire = q.id WHERE q.id = ?`,
+    ),
+    scheduled: db.prepare<
+      [],
+      SettingsRow & { time_zone: string; start_date: string; end_date: string; schedule: string }
+    >(
+      `SELECT s.*, z.time_zone, w.start_date, w.end_date FROM prompt_settings s
+       JOIN workgroup_zones z ON z.workgroup = s.workgroup JOIN workgroups w ON w.code = s.workgroup
+       WHERE s.schedule IS NOT NULL ORDER BY s.workgroup, s.questionnaire`,
+    ),
     link: db.prepare<{ instance: string; push: string | null; expiresAt: string | null }>(
       'INSERT OR REPLACE INTO instance_prompts (instance, push, expires_at) VALUES (@instance, @push, @expiresAt)',
     ),
@@ -173,8 +227,69 @@ export function openPromptStore(db: Database.Database) {
     markInterrupted: () => s.interrupt.run().changes,
   };
 
+  /** The study file's word on prompts replaces what was there (inside the study's load transaction). */
+  function saveSettings(groups: readonly GroupPrompts[]): void {
+    s.clearSettings.run();
+    s.clearZones.run();
+    for (const g of groups) {
+      if (g.timeZone !== null) s.insertZone.run(g.code, g.timeZone);
+      for (const { id, settings } of g.questionnaires) {
+        s.insertSettings.run({
+          questionnaire: id,
+          workgroup: g.code,
+          schedule: settings.scheduleText,
+          expires_after_minutes: settings.expiresAfterMinutes,
+          notification_title: settings.notification?.title ?? null,
+          notification_body: settings.notification?.body ?? null,
+        });
+      }
+    }
+  }
+
+  /** Every group's schedule, rebuilt from what the study file said. */
+  function groupSchedules(): GroupSchedule[] {
+    const byGroup = new Map<string, GroupSchedule>();
+    for (const row of s.scheduled.all()) {
+      let g = byGroup.get(row.workgroup);
+      if (!g) {
+        g = {
+          code: row.workgroup,
+          timeZone: row.time_zone,
+          from: groupBound(row.start_date, row.time_zone, false),
+          until: groupBound(row.end_date, row.time_zone, true),
+          questionnaires: [],
+        };
+        byGroup.set(row.workgroup, g);
+      }
+      const where = `questionnaire ${row.questionnaire}: schedule`;
+      g.questionnaires.push({
+        id: row.questionnaire,
+        schedule: checkSchedule(JSON.parse(row.schedule), where),
+      });
+    }
+    return [...byGroup.values()];
+  }
+
+  /** What a push of the questionnaire needs: its group, notification and expiry. */
+  function target(questionnaire: string): PushTarget | undefined {
+    const row = s.targetOf.get(questionnaire);
+    if (!row) return undefined;
+    return {
+      id: row.questionnaire,
+      workgroup: row.workgroup,
+      expiresAfterMinutes: row.expires_after_minutes,
+      notification:
+        row.notification_title !== null && row.notification_body !== null
+          ? { title: row.notification_title, body: row.notification_body }
+          : null,
+    };
+  }
+
   return {
     fireLog,
+    saveSettings,
+    groupSchedules,
+    target,
     /** Records a push sent by hand before it goes out; returns its id. */
     beginAdminPush(workgroup: string, questionnaire: string, now: number): string {
       const id = randomUUID();
