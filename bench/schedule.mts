@@ -14,8 +14,8 @@ import { parseArgs } from 'node:util';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import Database from 'better-sqlite3';
 
+import { openDatabase } from '../server/src/store.js';
 import { openPromptStore } from '../server/src/prompts/store.js';
 import {
   checkSchedule,
@@ -81,12 +81,7 @@ function groups(): GroupSchedule[] {
 
 function freshStore() {
   const dir = mkdtempSync(join(tmpdir(), 'sorvenia-bench-schedule-'));
-  const db = new Database(join(dir, 'sorvenia.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT);
-    CREATE TABLE IF NOT EXISTS questionnaires (id TEXT PRIMARY KEY, workgroup TEXT);
-    CREATE TABLE IF NOT EXISTS workgroups (code TEXT PRIMARY KEY, start_date TEXT, end_date TEXT);`);
+  const db = openDatabase(join(dir, 'sorvenia.db'));
   const store = openPromptStore(db);
   // A server that was already running: nothing before the day is looked at.
   store.fireLog.record([], DAY_START, DAY_START);

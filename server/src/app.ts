@@ -19,6 +19,7 @@ import Fastify, {
 import { adminRoutes } from './admin-routes.js';
 import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
+import { type PromptOptions, setUpPrompts } from './prompts/wiring.js';
 import { createRelay, type Relay } from './relay.js';
 import { openStore, type Store } from './store.js';
 import { loadStudy, readStudyFile } from './study.js';
@@ -34,7 +35,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ServerOptions {
+export interface ServerOptions extends PromptOptions {
   /** A database file, or ':memory:'. */
   dbFile?: string;
   /** A study document or the path of a study file, loaded at start. */
@@ -71,6 +72,7 @@ export async function createServer({
   logger = false,
   bodyLimit = 256 * 1024,
   relayRetentionMs,
+  ...promptOptions
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile);
   if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
@@ -90,6 +92,7 @@ export async function createServer({
   app.decorate('store', store);
   app.decorate('relay', relay);
   app.decorateRequest('rawBody', '');
+  setUpPrompts(app, store, relay, promptOptions);
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
   void forgetKeys();

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { openDatabase } from '../src/store.js';
 import { openPromptStore } from '../src/prompts/store.js';
 import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../src/schedule/plan.js';
 import { Scheduler, type SendFire } from '../src/schedule/runner.js';
@@ -28,11 +29,7 @@ function groupWith(schedule: unknown): GroupSchedule {
 
 /** One server process over the database file: its store, scheduler and fake clock. */
 function processOver(file: string, group: GroupSchedule, send?: SendFire) {
-  const db = new Database(file);
-  // The study's table that activation links refer to.
-  db.exec(`CREATE TABLE IF NOT EXISTS instances (id TEXT PRIMARY KEY, participant TEXT);
-    CREATE TABLE IF NOT EXISTS questionnaires (id TEXT PRIMARY KEY, workgroup TEXT);
-    CREATE TABLE IF NOT EXISTS workgroups (code TEXT PRIMARY KEY, start_date TEXT, end_date TEXT);`);
+  const db = openDatabase(file);
   const store = openPromptStore(db);
   const clock = { now: 0 };
   const sent: PlannedFire[] = [];

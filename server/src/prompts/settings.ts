@@ -16,6 +16,13 @@ export interface PromptSettings {
   notification: Notification | null;
 }
 
+/** A group of the study file as the prompt settings need it. */
+export interface GroupPrompts {
+  code: string;
+  timeZone: string | null;
+  questionnaires: { id: string; settings: PromptSettings }[];
+}
+
 export const MAX_EXPIRY_MINUTES = MAX_TTL_SECONDS / 60;
 
 export class PromptSettingsError extends Error {
@@ -76,4 +83,26 @@ export function checkGroupZone(raw: unknown, where: string, required: boolean): 
   } catch (err) {
     throw new PromptSettingsError((err as Error).message);
   }
+}
+
+/** The prompt settings of every group of a study document whose other parts are already checked. */
+export function promptsOfStudy(
+  groups: readonly {
+    code: string;
+    timeZone?: unknown;
+    questionnaires: readonly ({ _id: string } & Record<string, unknown>)[];
+  }[],
+): GroupPrompts[] {
+  return groups.map((g, gi) => {
+    const questionnaires = g.questionnaires.map((q, qi) => ({
+      id: q._id,
+      settings: checkPromptSettings(q, `workgroups[${gi}].questionnaires[${qi}]`),
+    }));
+    const scheduled = questionnaires.some((q) => q.settings.schedule !== null);
+    return {
+      code: g.code,
+      timeZone: checkGroupZone(g.timeZone, `workgroups[${gi}].timeZone`, scheduled),
+      questionnaires,
+    };
+  });
 }

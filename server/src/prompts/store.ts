@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../schedule/plan.js';
 import type { FireLog, FireState } from '../schedule/runner.js';
 import type { PushTarget } from './push.js';
-import type { PromptSettings } from './settings.js';
+import type { GroupPrompts } from './settings.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pushes (
@@ -56,13 +56,6 @@ CREATE TABLE IF NOT EXISTS workgroup_zones (
 );
 `;
 
-/** A group of the study file as the prompt settings need it. */
-export interface GroupPrompts {
-  code: string;
-  timeZone: string | null;
-  questionnaires: { id: string; settings: PromptSettings }[];
-}
-
 interface SettingsRow {
   questionnaire: string;
   workgroup: string;
@@ -103,6 +96,36 @@ export type FcmRecord =
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export type PromptStore = ReturnType<typeof openPromptStore>;
+
+/**
+ * The study file's word on prompts replaces what was there. Runs inside the study's
+ * load transaction, so a file that fails to load changes nothing.
+ */
+export function savePromptSettings(db: Database.Database, groups: readonly GroupPrompts[]): void {
+  db.exec(SCHEMA);
+  const insertSettings = db.prepare<SettingsRow>(
+    `INSERT INTO prompt_settings (questionnaire, workgroup, schedule, expires_after_minutes, notification_title,
+       notification_body)
+     VALUES (@questionnaire, @workgroup, @schedule, @expires_after_minutes, @notification_title, @notification_body)`,
+  );
+  const insertZone = db.prepare<[string, string]>(
+    'INSERT INTO workgroup_zones (workgroup, time_zone) VALUES (?, ?)',
+  );
+  db.exec('DELETE FROM prompt_settings; DELETE FROM workgroup_zones;');
+  for (const g of groups) {
+    if (g.timeZone !== null) insertZone.run(g.code, g.timeZone);
+    for (const { id, settings } of g.questionnaires) {
+      insertSettings.run({
+        questionnaire: id,
+        workgroup: g.code,
+        schedule: settings.scheduleText,
+        expires_after_minutes: settings.expiresAfterMinutes,
+        notification_title: settings.notification?.title ?? null,
+        notification_body: settings.notification?.body ?? null,
+      });
+    }
+  }
+}
 
 /** Creates the tables when missing and prepares their statements. */
 export function openPromptStore(db: Database.Database) {
@@ -188,6 +211,16 @@ export function openPromptStore(db: Database.Database) {
        JOIN workgroup_zones z ON z.workgroup = s.workgroup JOIN workgroups w ON w.code = s.workgroup
        WHERE s.schedule IS NOT NULL ORDER BY s.workgroup, s.questionnaire`,
     ),
+    expiredOf: db.prepare<[string, string], { instance: string }>(
+      `SELECT ip.instance FROM instance_prompts ip JOIN instances i ON i.id = ip.instance
+       WHERE i.participant = ? AND i.answered_at IS NULL AND ip.expires_at IS NOT NULL AND ip.expires_at <= ?`,
+    ),
+    // The oldest instance still open at the moment of answering; failing that, the oldest expired one.
+    toAnswer: db.prepare<[string, string, string], { id: string; expires_at: string | null }>(
+      `SELECT i.id, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
+       WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
+       ORDER BY coalesce(ip.expires_at <= ?, 0), i.seq LIMIT 1`,
+    ),
     link: db.prepare<{ instance: string; push: string | null; expiresAt: string | null }>(
       'INSERT OR REPLACE INTO instance_prompts (instance, push, expires_at) VALUES (@instance, @push, @expiresAt)',
     ),
@@ -226,25 +259,6 @@ export function openPromptStore(db: Database.Database) {
     record: (batch, upTo, now) => record(batch, upTo, now),
     markInterrupted: () => s.interrupt.run().changes,
   };
-
-  /** The study file's word on prompts replaces what was there (inside the study's load transaction). */
-  function saveSettings(groups: readonly GroupPrompts[]): void {
-    s.clearSettings.run();
-    s.clearZones.run();
-    for (const g of groups) {
-      if (g.timeZone !== null) s.insertZone.run(g.code, g.timeZone);
-      for (const { id, settings } of g.questionnaires) {
-        s.insertSettings.run({
-          questionnaire: id,
-          workgroup: g.code,
-          schedule: settings.scheduleText,
-          expires_after_minutes: settings.expiresAfterMinutes,
-          notification_title: settings.notification?.title ?? null,
-          notification_body: settings.notification?.body ?? null,
-        });
-      }
-    }
-  }
 
   /** Every group's schedule, rebuilt from what the study file said. */
   function groupSchedules(): GroupSchedule[] {
@@ -287,7 +301,6 @@ export function openPromptStore(db: Database.Database) {
 
   return {
     fireLog,
-    saveSettings,
     groupSchedules,
     target,
     /** Records a push sent by hand before it goes out; returns its id. */
@@ -317,8 +330,49 @@ export function openPromptStore(db: Database.Database) {
     /** The push an activation answers: the latest one of its questionnaire that reached the group by `at`. */
     pushForActivation: (workgroup: string, questionnaire: string, participant: string, at: number) =>
       s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }),
-    linkInstance(instance: string, push: string | null, expiresAt: number | null): void {
-      s.link.run({ instance, push, expiresAt: expiresAt === null ? null : iso(expiresAt) });
+    /**
+     * Ties a new instance to the push it answers (the latest of its questionnaire that
+     * reached the group by the time the phone got it) and gives it its expiry, counted
+     * from that push, or from the activation when no push is on record.
+     */
+    activated(
+      instance: string,
+      participant: string,
+      workgroup: string,
+      questionnaire: string,
+      now: number,
+      phoneReceivedAt: string | null,
+    ): void {
+      const told = phoneReceivedAt === null ? NaN : Date.parse(phoneReceivedAt);
+      const at = Number.isFinite(told) && told <= now ? told : now;
+      const push = s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) });
+      const minutes = target(questionnaire)?.expiresAfterMinutes ?? null;
+      const from = push?.sent_at ? Date.parse(push.sent_at) : now;
+      if (!push && minutes === null) return;
+      s.link.run({
+        instance,
+        push: push?.id ?? null,
+        expiresAt: minutes === null ? null : iso(from + minutes * 60_000),
+      });
+    },
+    /** The participant's pending instances that have expired by `now`. */
+    expiredOf(participant: string, now: number): Set<string> {
+      return new Set(s.expiredOf.all(participant, iso(now)).map((r) => r.instance));
+    },
+    /**
+     * The instance a submission answers: the oldest one still open when the participant
+     * answered (the phone's time when it said, else now); else the oldest expired one,
+     * which the answer then reaches late. Undefined when none is pending.
+     */
+    instanceToAnswer(
+      participant: string,
+      questionnaire: string,
+      phoneAnsweredAt: string | null,
+      now: number,
+    ) {
+      const told = phoneAnsweredAt === null ? NaN : Date.parse(phoneAnsweredAt);
+      const at = Number.isFinite(told) && told <= now ? told : now;
+      return s.toAnswer.get(participant, questionnaire, iso(at));
     },
   };
 }
