@@ -1,6 +1,7 @@
 // Answer exports. Submissions are kept as the bytes that arrived, so both exports
 // splice that text in rather than re-encoding it: a slider's 7.0 stays 7.0.
 
+import { PROMPT_CSV_COLUMNS, promptCells, promptJson } from './prompts/export-columns.js';
 import type { ExportRow } from './store.js';
 
 function skipWs(t: string, i: number): number {
@@ -71,7 +72,7 @@ export function answerJson(r: ExportRow): string {
     `{"_id":${json(r.id)},"participant":${json(r.participant)},"email":${json(r.email)},` +
     `"workgroup":${json(r.workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
     `"activatedAt":${json(r.activated_at)},"received_at":${json(r.instance_received_at)},` +
-    `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)},"submission":${r.raw}}`
+    `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)}${promptJson(r)},"submission":${r.raw}}`
   );
 }
 
@@ -98,6 +99,7 @@ export const CSV_COLUMNS = [
   'received_at',
   'receivedAt',
   'answered_at',
+  ...PROMPT_CSV_COLUMNS,
   'answers',
 ];
 
@@ -118,6 +120,7 @@ export function answerCsv(r: ExportRow): string {
     r.instance_received_at,
     r.received_at,
     r.answered_at,
+    ...promptCells(r),
     answers,
   ];
   return `${cells.map(cell).join(',')}\r\n`;

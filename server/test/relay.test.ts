@@ -4,12 +4,23 @@ import { after, before, test } from 'node:test';
 import type { RelayFrame } from '@sorvenia/contract';
 import WebSocket from 'ws';
 
-import { serve, type Served } from './helpers.js';
+import { readStudyFile, type Study } from '../src/study.js';
+import { DEMO_STUDY, serve, type Served } from './helpers.js';
 
 const TOKEN = 'relay-test-token-0123456789abcdef';
 let s: Served;
 before(async () => {
-  s = await serve({ adminToken: TOKEN });
+  // A second group, GRUPO2, with its own questionnaire "x": a push names a questionnaire of its topic's group.
+  const study = readStudyFile(DEMO_STUDY) as Study;
+  const [demo] = study.workgroups;
+  const second = {
+    ...demo!,
+    code: 'GRUPO2',
+    participants: [],
+    questionnaires: [{ ...demo!.questionnaires[0]!, _id: 'x' }],
+  };
+  study.workgroups.push(second);
+  s = await serve({ adminToken: TOKEN, study });
 });
 after(() => s.close());
 
@@ -109,14 +120,14 @@ test('topics belong to the token: they survive a reconnect, and messages wait fo
   await first.send({ type: 'subscribe', topic: 'GRUPO2' }, 'subscribe');
   await first.close();
 
-  const r = await push('GRUPO2', { questionnaire: 'animo-diario' });
+  const r = await push('GRUPO2', { questionnaire: 'x' });
   assert.deepEqual([r.json.reached, r.json.queued], [0, 1]);
 
   const again = await client();
   const ack = await again.send({ type: 'register', token: 'dev-phone' }, 'register');
   assert.deepEqual(ack.topics, ['GRUPO2']);
   const m = await again.next((f) => f.type === 'message');
-  assert.equal(m.type === 'message' && m.data.questionnaire, 'animo-diario');
+  assert.equal(m.type === 'message' && m.data.questionnaire, 'x');
   assert.equal((await push('GRUPO2', { questionnaire: 'x' })).json.reached, 1);
   await again.close();
 });

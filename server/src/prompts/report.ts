@@ -36,6 +36,12 @@ function firebaseOf(row: PushRow): PromptLine['firebase'] {
 
 export class ReportError extends Error {
   override name = 'ReportError';
+  constructor(
+    readonly status: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The day's plan of each group (or of one), with the record of each prompt; `day` defaults to the group's today. */
@@ -48,10 +54,10 @@ export function scheduleReport(
 ): ScheduleDay[] {
   const chosen = query.group === undefined ? groups : groups.filter((g) => g.code === query.group);
   if (query.group !== undefined && chosen.length === 0)
-    throw new ReportError(`work group ${query.group} has no schedule (or does not exist)`);
+    throw new ReportError(404, `work group ${query.group} has no schedule (or does not exist)`);
   const asked = query.day === undefined ? null : parseDate(query.day);
   if (query.day !== undefined && asked === null)
-    throw new ReportError(`"${query.day}" is not a date YYYY-MM-DD`);
+    throw new ReportError(400, `"${query.day}" is not a date YYYY-MM-DD`);
   return chosen.map((g) => {
     const date = asked ?? localDate(now, g.timeZone);
     const day = formatDate(date);

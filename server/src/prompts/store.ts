@@ -9,7 +9,8 @@ import type { FireLog, FireState } from '../schedule/runner.js';
 import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
-const SCHEMA = `
+/** The prompt tables; the study database creates them when it opens. */
+export const PROMPT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pushes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -102,7 +103,7 @@ export type PromptStore = ReturnType<typeof openPromptStore>;
  * load transaction, so a file that fails to load changes nothing.
  */
 export function savePromptSettings(db: Database.Database, groups: readonly GroupPrompts[]): void {
-  db.exec(SCHEMA);
+  db.exec(PROMPT_SCHEMA);
   const insertSettings = db.prepare<SettingsRow>(
     `INSERT INTO prompt_settings (questionnaire, workgroup, schedule, expires_after_minutes, notification_title,
        notification_body)
@@ -129,7 +130,7 @@ export function savePromptSettings(db: Database.Database, groups: readonly Group
 
 /** Creates the tables when missing and prepares their statements. */
 export function openPromptStore(db: Database.Database) {
-  db.exec(SCHEMA);
+  db.exec(PROMPT_SCHEMA);
   const s = {
     insertPlanned: db.prepare<{
       id: string;
