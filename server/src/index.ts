@@ -1,7 +1,9 @@
 // The study server as a process: `node --import tsx server/src/index.ts`.
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
-// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file).
+// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
+// SORVENIA_SCHEDULES ("off" stops the study's schedules), SORVENIA_FIREBASE_SERVICE_ACCOUNT
+// (a service account file: pushes also go to phones), SORVENIA_FCM_ENDPOINT, SORVENIA_CLOCK.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import { promptSettings } from './prompts/settings-env.js';
+import { promptStatus } from './prompts/wiring.js';
 
 export { createServer } from './app.js';
 
@@ -65,7 +69,9 @@ export async function start(env: Env = process.env): Promise<Started> {
     throw new Error(`PORT is not a port number: ${env.PORT}`);
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
+  const prompts = promptSettings(env, settings.data);
   const app = await createServer({
+    ...prompts,
     dbFile: join(settings.data, 'sorvenia.db'),
     study: settings.study,
     webRoot: settings.web,
@@ -87,7 +93,7 @@ export async function start(env: Env = process.env): Promise<Started> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   start().then(
-    ({ url }) => console.log(`Sorvenia study server at ${url}`),
+    ({ url, app }) => console.log(`Sorvenia study server at ${url}\n${promptStatus(app)}`),
     (err: unknown) => {
       console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);

@@ -20,6 +20,8 @@ before(async () => {
     questionnaires: [{ ...demo!.questionnaires[0]!, _id: 'x' }],
   };
   study.workgroups.push(second);
+  // Pushes carry their questionnaire's notification; this one has none, so its messages have no part.
+  delete demo!.questionnaires[1]!.notification;
   s = await serve({ adminToken: TOKEN, study });
 });
 after(() => s.close());

@@ -117,5 +117,5 @@ export function createPusher(options: {
     return deliver(id, topic, data, notification ?? q.notification, q.expiresAfterMinutes);
   }
 
-  return { sendFire, sendByHand };
+  return { sendFire, sendByHand, firebase: fcm !== null };
 }

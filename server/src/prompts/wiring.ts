@@ -71,3 +71,13 @@ export function setUpPrompts(
   app.addHook('onReady', async () => scheduler?.start());
   app.addHook('preClose', async () => scheduler?.stop());
 }
+
+/** One line on how the server prompts, for its start-up message. */
+export function promptStatus(app: FastifyInstance): string {
+  const groups = app.prompts.groupSchedules().length;
+  const schedules = app.scheduler ? `schedules on (${groups} group(s) with one)` : 'schedules off';
+  const reach = app.pusher.firebase
+    ? 'pushes reach phones (Firebase) and the web build'
+    : 'pushes reach the web build only (no SORVENIA_FIREBASE_SERVICE_ACCOUNT)';
+  return `${schedules}; ${reach}`;
+}
