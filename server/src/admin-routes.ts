@@ -6,7 +6,7 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
-import { answersCsv, answersJson } from './export.js';
+import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
 import { scheduleRoutes } from './prompts/admin-routes.js';
 import { errorReply, pushBody, pushReply } from './schemas.js';
 
@@ -50,14 +50,15 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       return sent;
     },
   );
-  admin.get(ADMIN_ROUTES.answers, (_req, reply) => {
-    reply.type('application/json; charset=utf-8');
-    return answersJson(st.allSubmissions.all());
-  });
-  admin.get(ADMIN_ROUTES.answersCsv, (_req, reply) => {
-    reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="answers.csv"');
-    return answersCsv(st.allSubmissions.all());
-  });
+  admin.get(ADMIN_ROUTES.answers, (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(exportStream(st, JSON_EXPORT)),
+  );
+  admin.get(ADMIN_ROUTES.answersCsv, (_req, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="answers.csv"')
+      .send(exportStream(st, CSV_EXPORT)),
+  );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
   admin.register(scheduleRoutes);
   next();

@@ -47,6 +47,11 @@ async function serveAt(at: number, options: Parameters<typeof serve>[0] = {}) {
 }
 
 const body = (o: object) => JSON.stringify(o);
+
+async function until(check: () => boolean, what: string, timeout = 5000) {
+  for (const deadline = Date.now() + timeout; !check(); await new Promise((r) => setTimeout(r, 10)))
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+}
 const activation = (user: string, questionnaire = 'animo-diario') =>
   body({ mobileUser: user, questionnaire, workgroup: 'DEMO1', active: true });
 const answers = (user: string, questionnaire = 'animo-diario') =>
@@ -316,14 +321,20 @@ describe('schedules run by the server', () => {
     const frames: { type: string; data?: Record<string, string>; notification?: object }[] = [];
     ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ type: 'register', token: 'dev-schedule' }));
+    ws.send(
+      JSON.stringify({
+        type: 'register',
+        token: 'dev-schedule',
+        secret: 'secret-of-dev-schedule-0123456789',
+      }),
+    );
     ws.send(JSON.stringify({ type: 'subscribe', topic: 'DEMO1' }));
-    while (!frames.some((f) => f.type === 'ack' && 'topic' in f)) await new Promise((r) => setTimeout(r, 10));
+    await until(() => frames.some((f) => f.type === 'ack' && 'topic' in f), 'the subscription');
 
     clock.now = SUNDAY('19:00') + 5_000;
     s.app.scheduler!.tick();
     await s.app.scheduler!.idle();
-    while (!frames.some((f) => f.type === 'message')) await new Promise((r) => setTimeout(r, 10));
+    await until(() => frames.some((f) => f.type === 'message'), 'the scheduled message');
     const message = frames.find((f) => f.type === 'message')!;
     assert.deepEqual(message.data, { questionnaire: 'semana-hogar' });
     assert.deepEqual(message.notification, {
