@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import qrcode from 'qrcode-terminal';
 
-import { start } from '../server/src/index.js';
-import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.mjs';
-import { APP, exportWeb, staleReason } from './web-build.mjs';
+import { start, type Started } from '../server/src/index.ts';
+import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.ts';
+import { APP, exportWeb, staleReason } from './web-build.ts';
 
 if (staleReason('dist')) {
   console.log('Building the web app (app/dist)…');
@@ -18,11 +18,11 @@ if (staleReason('dist')) {
   }
 }
 
-let server;
+let server: Started;
 try {
   server = await start({ ...process.env, SORVENIA_WEB: join(APP, 'dist') });
 } catch (err) {
-  console.error(`The study server did not start: ${err.message}`);
+  console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 

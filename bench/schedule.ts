@@ -5,7 +5,7 @@
 // fire (planning, recording, dispatch), the memory of the day's plan, and a control in
 // the same run: the same records written by a bare loop of the same transactions.
 // Not a test: it reports figures, it sets no limits.
-//   npx tsx bench/schedule.mts [--groups 1000] [--rounds 3] [--no-save]
+//   npm run bench:schedule -- [--groups 1000] [--rounds 3] [--no-save]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
