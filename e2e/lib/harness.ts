@@ -46,22 +46,30 @@ export interface StudyServer {
   stop(): Promise<void>;
 }
 
+/** The study server's own options beyond those the harness sets (a clock, schedules on). */
+export type AppOptions = Omit<
+  NonNullable<Parameters<typeof createServer>[0]>,
+  'dbFile' | 'study' | 'webRoot' | 'adminToken'
+>;
+
 export interface ServerOptions {
   /** A study document or the path of a study file; the demo study by default. */
   study?: unknown;
   webRoot?: string;
+  app?: AppOptions;
 }
 
 /** Starts the study server with a fresh in-memory database and the demo study, serving app/dist-e2e. */
 export async function startServer({
   study = DEMO_STUDY,
   webRoot = WEB_BUILD,
+  app: appOptions = {},
 }: ServerOptions = {}): Promise<StudyServer> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`no web build at ${webRoot}: run the tests through "npm run e2e", which builds it`);
   }
   const adminToken = randomBytes(24).toString('base64url');
-  const app = await createServer({ dbFile: ':memory:', study, webRoot, adminToken });
+  const app = await createServer({ ...appOptions, dbFile: ':memory:', study, webRoot, adminToken });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const { db, st } = app.store;
@@ -137,6 +145,7 @@ export interface Fixture {
 
 export interface FixtureOptions {
   study?: ServerOptions['study'];
+  app?: AppOptions;
   /** The browser's options, chosen once the scratch folder exists. */
   browser?: (work: string) => BrowserOptions;
   /** The file's own set-up, run once the server and the browser are up. */
@@ -149,7 +158,7 @@ export interface FixtureOptions {
  * the last. A file's own set-up goes in `ready`, not in a `before` of its own:
  * top-level hooks start together, so a second one would not wait for this one.
  */
-export function useFixture({ study, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
+export function useFixture({ study, app, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
   let server: StudyServer | undefined;
   let browser: Browser | undefined;
   let work: string | undefined;
@@ -170,7 +179,7 @@ export function useFixture({ study, browser: browserOptions, ready }: FixtureOpt
   };
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'sorvenia-e2e-'));
-    server = await startServer({ study });
+    server = await startServer({ study, app });
     browser = await launchBrowser(browserOptions?.(work));
     await ready?.(fixture);
   });
