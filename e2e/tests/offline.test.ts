@@ -12,7 +12,7 @@ import {
   newPhonePage,
   type PhonePage,
   seedStorage,
-  type SubmissionRow,
+  type ExportRow as SubmissionRow,
   until,
   useFixture,
 } from '../lib/harness.ts';

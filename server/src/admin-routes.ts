@@ -7,6 +7,7 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
+import { scheduleRoutes } from './prompts/admin-routes.js';
 import { errorReply, pushBody, pushReply } from './schemas.js';
 
 export interface AdminOptions {
@@ -41,9 +42,12 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
   admin.post(
     ADMIN_ROUTES.push,
     { schema: { body: pushBody, response: { 200: pushReply, 400: errorReply } } },
-    (req) => {
+    async (req) => {
       const { topic, data, notification } = req.body;
-      return admin.relay.send(topic, data, notification);
+      const given = notification && { title: notification.title ?? '', body: notification.body ?? '' };
+      const sent = await admin.pusher.sendByHand(topic, data, given);
+      if ('message' in sent) throw new HttpError(sent.status, sent.message);
+      return sent;
     },
   );
   admin.get(ADMIN_ROUTES.answers, (_req, reply) =>
@@ -56,5 +60,6 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       .send(exportStream(st, CSV_EXPORT)),
   );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
+  admin.register(scheduleRoutes);
   next();
 };
