@@ -225,7 +225,9 @@ export function* wideCsv(
   for (const s of rows) {
     const body = readJsonKeepingNumbers(s.raw);
     const answers =
-      body !== null && typeof body === 'object' && !Array.isArray(body) ? body.answers : undefined;
+      body !== null && typeof body === 'object' && !Array.isArray(body) && !(body instanceof NumberText)
+        ? body.answers
+        : undefined;
     const list = Array.isArray(answers) ? answers : [];
     const cells = [
       s.id,
