@@ -1,7 +1,7 @@
 // Compliance: of the prompts each participant was sent, how many were answered, how many in
 // time, and how long answering took. Pure over rows, so the admin call, the CLI and the
 // dashboard give the same figures.
-import { cell, row, textCell, BOM } from './csv.ts';
+import { cell, row, textCell, BOM } from './csv.js';
 
 export type ComplianceParticipant = {
   id: string;

@@ -1,9 +1,9 @@
 // The dashboard's document, built from rows: compliance per participant, responses per day
 // and the latest answers of each group, with today's plan and sends as the scheduler gives them.
-import { compliance, dayIn, type ComplianceParticipant, type Prompt } from './compliance.ts';
-import type { LatestAnswer, Overview, OverviewGroup, PlanItem, SentItem } from './dashboard/types.ts';
-import { NumberText, readJsonKeepingNumbers, type JsonValue, type RawJsonValue } from './json-source.ts';
-import { pagesOf } from './wide.ts';
+import { compliance, dayIn, type ComplianceParticipant, type Prompt } from './compliance.js';
+import type { LatestAnswer, Overview, OverviewGroup, PlanItem, SentItem } from './dashboard/types.js';
+import { NumberText, readJsonKeepingNumbers, type JsonValue, type RawJsonValue } from './json-source.js';
+import { pagesOf } from './wide.js';
 
 export type OverviewInput = {
   now: Date;

@@ -1,7 +1,7 @@
 // The study-file check: everything in a study file that would lose or garble data is found
 // in one pass, each fault with its place, so a team fixes the file in one go. Pages are
 // counted from 1, as server/README.md and the app's progress bar count them.
-import { EMOTICON_FILES, isShippedEmoticon } from './emoticons.ts';
+import { EMOTICON_FILES, isShippedEmoticon } from './emoticons.js';
 import {
   JsonSyntaxError,
   memberPath,
@@ -9,7 +9,7 @@ import {
   utf8Text,
   type JsonValue,
   type Place,
-} from './json-source.ts';
+} from './json-source.js';
 
 export type Fault = { path: string; message: string; place?: Place };
 export type StudyCheck = { faults: Fault[]; warnings: Fault[] };

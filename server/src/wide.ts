@@ -4,8 +4,8 @@
 // over (the participant may have gone back to it with "Anterior").
 import { createHash } from 'node:crypto';
 
-import { BOM, cell, NA, numberCell, row, textCell } from './csv.ts';
-import { NumberText, readJsonKeepingNumbers, type JsonValue, type RawJsonValue } from './json-source.ts';
+import { BOM, cell, NA, numberCell, row, textCell } from './csv.js';
+import { NumberText, readJsonKeepingNumbers, type JsonValue, type RawJsonValue } from './json-source.js';
 
 export type QuestionnaireVersion = {
   questionnaire: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { compliance, complianceCsv, type Prompt } from '../src/compliance.ts';
+import { compliance, complianceCsv, type Prompt } from '../src/compliance.js';
 
 // G1 runs in Santiago (UTC−3 in March), G2 in UTC. C was never prompted.
 const people = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { buildOverview } from '../src/overview.ts';
+import { buildOverview } from '../src/overview.js';
 
 const questions = [
   { question: { title: 'Ánimo', responseType: 'Rango' }, skip: { canSkip: false } },

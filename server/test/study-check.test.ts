@@ -3,9 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { EMOTICON_FILES } from '../src/emoticons.ts';
-import type { JsonValue } from '../src/json-source.ts';
-import { checkStudyBytes, formatFault, QUESTION_KINDS } from '../src/study-check.ts';
+import { EMOTICON_FILES } from '../src/emoticons.js';
+import type { JsonValue } from '../src/json-source.js';
+import { checkStudyBytes, formatFault, QUESTION_KINDS } from '../src/study-check.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DEMO = readFileSync(join(ROOT, 'server', 'demo', 'study.json'));

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import type { JsonValue } from '../src/json-source.ts';
-import { codebookCsv, pagesOf, questionsVersion, wideCsv, type StoredSubmission } from '../src/wide.ts';
-import { CSV_READER, readCsvBack } from './csv-reader.ts';
+import type { JsonValue } from '../src/json-source.js';
+import { codebookCsv, pagesOf, questionsVersion, wideCsv, type StoredSubmission } from '../src/wide.js';
+import { CSV_READER, readCsvBack } from './csv-reader.js';
 
 const noSkip = { canSkip: false };
 // Page 2 always jumps to page 4, so page 3 is passed over.

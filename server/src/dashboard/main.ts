@@ -1,7 +1,7 @@
 // The study dashboard's page code. The admin token is kept in this tab's sessionStorage only
 // and sent in the Authorization header; it never goes into an address. Everything the
 // participants wrote is put on the page as text (textContent), never as markup.
-import type { Figures, LatestAnswer, Overview, OverviewGroup, ParticipantRow } from './types.ts';
+import type { Figures, LatestAnswer, Overview, OverviewGroup, ParticipantRow } from './types.js';
 
 const OVERVIEW_URL = 'overview';
 const TOKEN_KEY = 'sorvenia-admin-token';

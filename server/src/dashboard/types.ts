@@ -1,6 +1,6 @@
 // The document the dashboard reads (GET /sorvenia/admin/overview), shared by the server,
 // which builds it, and the page's code, which draws it.
-import type { Figures } from '../compliance.ts';
+import type { Figures } from '../compliance.js';
 
 export type { Figures };
 
