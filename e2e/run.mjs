@@ -35,7 +35,8 @@ const tests = files.length
       .filter((f) => f.endsWith('.test.mjs'))
       .sort()
       .map((f) => relative(process.cwd(), join(ROOT, 'e2e', 'tests', f)));
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...tests], {
+// The study server is TypeScript: tsx loads it.
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   stdio: 'inherit',
   env,
 });

@@ -6,10 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { memberText } from '../src/export.js';
-import { API, serve } from './helpers.js';
+import { API, serve, type Served } from './helpers.js';
 
 const TOKEN = 'test-admin-token-4c1e9d8a7b6f5e4d3c2b1a09';
-const ADMIN_ROUTES = [
+// The moments the phone reports: the push message's arrival and the press of the finish button.
+const RECEIVED_AT = '2025-03-05T14:02:11.250Z';
+const ANSWERED_AT = '2025-03-05T14:07:09.123Z';
+const ADMIN_ROUTES: [string, string, object?][] = [
   ['POST', '/sorvenia/admin/push', { topic: 'DEMO1', data: { questionnaire: 'animo-diario' } }],
   ['GET', '/sorvenia/admin/answers'],
   ['GET', '/sorvenia/admin/answers.csv'],
@@ -17,7 +20,7 @@ const ADMIN_ROUTES = [
 ];
 
 describe('without SORVENIA_ADMIN_TOKEN every admin call answers 401', () => {
-  let s;
+  let s: Served;
   before(async () => {
     s = await serve();
   });
@@ -33,9 +36,9 @@ describe('without SORVENIA_ADMIN_TOKEN every admin call answers 401', () => {
 });
 
 describe('with a token', () => {
-  let s;
-  const logLines = [];
-  let ana;
+  let s: Served;
+  const logLines: string[] = [];
+  let ana: string;
   before(async () => {
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -45,16 +48,17 @@ describe('with a token', () => {
     });
     s = await serve({ adminToken: TOKEN, logger: { level: 'trace', stream } });
     ana = s.idOf('ana@sorvenia.test');
-    await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, {
-      mobileUser: ana,
-      questionnaire: 'animo-diario',
-      workgroup: 'DEMO1',
-      active: true,
-    });
+    await s.request(
+      'POST',
+      `${API}/app/mobileusers/questionnarie/activate`,
+      { mobileUser: ana, questionnaire: 'animo-diario', workgroup: 'DEMO1', active: true },
+      { 'sorvenia-received-at': RECEIVED_AT },
+    );
     await s.request(
       'POST',
       `${API}/app/questionnaires/answers`,
       `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","dice \\"hola\\", y se va",2.5]}`,
+      { 'sorvenia-answered-at': ANSWERED_AT },
     );
     await s.request('POST', `${API}/app/questionnaires/answers`, {
       workgroup: '=HYPERLINK("x")',
@@ -68,7 +72,7 @@ describe('with a token', () => {
 
   for (const [method, path, body] of ADMIN_ROUTES) {
     test(`${method} ${path}: a wrong or missing token is refused`, async () => {
-      for (const headers of [
+      for (const headers of <Record<string, string>[]>[
         {},
         { authorization: `Bearer ${TOKEN}x` },
         { authorization: TOKEN },
@@ -81,7 +85,17 @@ describe('with a token', () => {
   }
 
   test('the JSON export holds each submission as it was received', async () => {
-    const r = await s.request('GET', '/sorvenia/admin/answers', undefined, auth);
+    type Row = {
+      participant: string;
+      email: string;
+      questionnaire: string;
+      instance: string | null;
+      activatedAt: string | null;
+      received_at: string | null;
+      receivedAt: string;
+      answered_at: string | null;
+    };
+    const r = await s.request<Row[]>('GET', '/sorvenia/admin/answers', undefined, auth);
     assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.match(
       r.text,
@@ -89,12 +103,15 @@ describe('with a token', () => {
     );
     const rows = r.json;
     assert.equal(rows.length, 2);
-    assert.equal(rows[0].participant, ana);
-    assert.equal(rows[0].email, 'ana@sorvenia.test');
-    assert.equal(rows[0].questionnaire, 'animo-diario');
-    assert.ok(rows[0].instance, 'answered a pending instance');
-    assert.equal(rows[1].instance, null);
-    assert.ok(!Number.isNaN(Date.parse(rows[0].receivedAt)));
+    const [first, second] = rows as [Row, Row];
+    assert.equal(first.participant, ana);
+    assert.equal(first.email, 'ana@sorvenia.test');
+    assert.equal(first.questionnaire, 'animo-diario');
+    assert.ok(first.instance, 'answered a pending instance');
+    assert.equal(second.instance, null);
+    assert.ok(!Number.isNaN(Date.parse(first.receivedAt)));
+    assert.deepEqual([first.received_at, first.answered_at], [RECEIVED_AT, ANSWERED_AT]);
+    assert.deepEqual([second.activatedAt, second.received_at, second.answered_at], [null, null, null]);
   });
 
   test('the CSV export: one row per submission, answers as received, formulas defused', async () => {
@@ -107,10 +124,14 @@ describe('with a token', () => {
     assert.equal(lines.length, 3);
     assert.equal(
       lines[0],
-      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","receivedAt","answers"',
+      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","received_at","receivedAt","answered_at","answers"',
     );
-    assert.ok(lines[1].endsWith('"[7.0,""Si"",""En casa"",""dice \\""hola\\"", y se va"",2.5]"'), lines[1]);
-    assert.ok(lines[2].includes(`"'=HYPERLINK(""x"")"`), lines[2]);
+    const cells = (line: string) => line.slice(1, -1).split('","');
+    const first = cells(lines[1]!);
+    assert.deepEqual([first[7], first[9]], [RECEIVED_AT, ANSWERED_AT]);
+    assert.deepEqual([cells(lines[2]!)[7], cells(lines[2]!)[9]], ['', '']);
+    assert.ok(lines[1]?.endsWith('"[7.0,""Si"",""En casa"",""dice \\""hola\\"", y se va"",2.5]"'), lines[1]);
+    assert.ok(lines[2]?.includes(`"'=HYPERLINK(""x"")"`), lines[2]);
   });
 
   test('the token never reaches the log', () => {
@@ -119,7 +140,7 @@ describe('with a token', () => {
   });
 
   test('memberText reads a member exactly as written', () => {
-    for (const [text, key, expected] of [
+    for (const [text, key, expected] of <[string, string, string | undefined][]>[
       ['{"a":1.0,"b":[2.0,{"c":"]}"}]}', 'b', '[2.0,{"c":"]}"}]'],
       ['{ "a" : "x\\"}" , "b" : 3 }', 'a', '"x\\"}"'],
       ['{"a":1,"a":2.50}', 'a', '2.50'],
@@ -130,20 +151,23 @@ describe('with a token', () => {
   });
 
   test('the CLI sends a push and fetches the answers', async () => {
-    const cli = fileURLToPath(new URL('../src/cli.js', import.meta.url));
+    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
     const env = { ...process.env, SORVENIA_URL: s.base, SORVENIA_ADMIN_TOKEN: TOKEN };
     const run = promisify(execFile);
     const pushed = await run(
       process.execPath,
-      [cli, 'push', 'DEMO1', 'animo-diario', '--title', 'Hola', '--body', 'Responde'],
+      ['--import', 'tsx', cli, 'push', 'DEMO1', 'animo-diario', '--title', 'Hola', '--body', 'Responde'],
       { env },
     );
     assert.match(pushed.stdout, /0 device\(s\) reached now/);
-    const csv = await run(process.execPath, [cli, 'answers', '--csv'], { env });
+    const csv = await run(process.execPath, ['--import', 'tsx', cli, 'answers', '--csv'], { env });
     assert.match(csv.stdout, /"\[7\.0,/);
-    const refused = await run(process.execPath, [cli, 'answers'], {
+    const refused = await run(process.execPath, ['--import', 'tsx', cli, 'answers'], {
       env: { ...env, SORVENIA_ADMIN_TOKEN: 'wrong' },
-    }).catch((e) => e);
+    }).then(
+      () => assert.fail('a wrong token must fail'),
+      (e: { code: number; stderr: string }) => e,
+    );
     assert.equal(refused.code, 2);
     assert.match(refused.stderr, /401/);
   });
