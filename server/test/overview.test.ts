@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { JsonValue } from '../src/json-source.js';
 import { buildOverview } from '../src/overview.js';
 
-const questions = [
+const questions: JsonValue[] = [
   { question: { title: 'Ánimo', responseType: 'Rango' }, skip: { canSkip: false } },
   {
     question: {
