@@ -4,10 +4,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { ADMIN_ROUTES } from '@sorvenia/contract';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
+import { analysisRoutes } from './analysis-routes.js';
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { answersCsv, answersJson } from './export.js';
-import { errorReply, pushBody, pushReply } from './schemas.js';
+import { errorReply, groupQuery, pushBody, pushReply } from './schemas.js';
 
 export interface AdminOptions {
   /** The bearer token; without one every call answers 401. */
@@ -46,14 +47,18 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       return admin.relay.send(topic, data, notification);
     },
   );
-  admin.get(ADMIN_ROUTES.answers, (_req, reply) => {
+  // ?group=G: the submissions of the participants whose record is in that group.
+  const ofGroup = (group: string | undefined) =>
+    st.allSubmissions.all().filter((r) => group === undefined || r.participant_workgroup === group);
+  admin.get(ADMIN_ROUTES.answers, { schema: { querystring: groupQuery } }, (req, reply) => {
     reply.type('application/json; charset=utf-8');
-    return answersJson(st.allSubmissions.all());
+    return answersJson(ofGroup(req.query.group));
   });
-  admin.get(ADMIN_ROUTES.answersCsv, (_req, reply) => {
+  admin.get(ADMIN_ROUTES.answersCsv, { schema: { querystring: groupQuery } }, (req, reply) => {
     reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="answers.csv"');
-    return answersCsv(st.allSubmissions.all());
+    return answersCsv(ofGroup(req.query.group));
   });
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
+  void admin.register(analysisRoutes);
   next();
 };

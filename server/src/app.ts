@@ -21,12 +21,15 @@ import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
 import { createRelay, type Relay } from './relay.js';
 import { openStore, type Store } from './store.js';
-import { loadStudy, readStudyFile } from './study.js';
+import { dashboardRoutes } from './dashboard.js';
+import { loadStudy, readStudyFile, type Study } from './study.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     relay: Relay;
+    /** The study loaded at start, with its warnings; null when none was given. */
+    study: Study | null;
   }
   interface FastifyRequest {
     /** The JSON body's text exactly as it arrived (submissions are stored byte for byte). */
@@ -73,7 +76,8 @@ export async function createServer({
   relayRetentionMs,
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile);
-  if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  const loaded =
+    study === undefined ? null : loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
   const relay = createRelay({ retentionMs: relayRetentionMs });
 
   const app = Fastify({
@@ -89,6 +93,7 @@ export async function createServer({
   }).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorate('store', store);
   app.decorate('relay', relay);
+  app.decorate('study', loaded);
   app.decorateRequest('rawBody', '');
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
@@ -153,6 +158,7 @@ export async function createServer({
   app.get(RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket));
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
+  dashboardRoutes(app, ADMIN_PREFIX);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });
 
   return app;

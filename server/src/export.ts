@@ -69,7 +69,7 @@ const json = (value: string | null): string => JSON.stringify(value);
 export function answerJson(r: ExportRow): string {
   return (
     `{"_id":${json(r.id)},"participant":${json(r.participant)},"email":${json(r.email)},` +
-    `"workgroup":${json(r.workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
+    `"workgroup":${json(r.participant_workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
     `"activatedAt":${json(r.activated_at)},"received_at":${json(r.instance_received_at)},` +
     `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)},"submission":${r.raw}}`
   );
@@ -111,7 +111,7 @@ export function answerCsv(r: ExportRow): string {
     r.id,
     r.participant,
     r.email,
-    r.workgroup,
+    r.participant_workgroup,
     r.questionnaire,
     r.instance,
     r.activated_at,

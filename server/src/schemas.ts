@@ -108,3 +108,10 @@ export const pushReply = {
   additionalProperties: false,
   properties: { messageId: { type: 'string' }, reached: { type: 'integer' }, queued: { type: 'integer' } },
 } as const satisfies JSONSchema;
+
+/** `?group=G` of the admin reads. */
+export const groupQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { group: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;

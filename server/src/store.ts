@@ -151,6 +151,8 @@ export interface ExportRow extends SubmissionRow {
   email: string;
   activated_at: string | null;
   instance_received_at: string | null;
+  /** The group of the participant's record (the submission's own "workgroup" is what the phone sent). */
+  participant_workgroup: string;
 }
 
 /** A reply kept under its Idempotency-Key. */
@@ -330,7 +332,8 @@ export function prepareStatements(db: Database.Database) {
        WHERE p.email = ? ORDER BY i.seq`,
     ),
     allSubmissions: db.prepare<[], ExportRow>(
-      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
+         p.workgroup AS participant_workgroup FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
        ORDER BY s.seq`,
     ),

@@ -1,0 +1,130 @@
+// The research team's analysis calls: questionnaire versions, the wide CSV and its codebook,
+// compliance, and the dashboard's overview. Registered inside the admin routes, so the same
+// bearer token guards them.
+import { Readable } from 'node:stream';
+
+import { ADMIN_ROUTES } from '@sorvenia/contract';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
+
+import { openAnalysisStore } from './analysis-store.js';
+import { compliance, complianceCsv } from './compliance.js';
+import type { PlanItem, SentItem } from './dashboard/types.js';
+import { HttpError } from './errors.js';
+import { groupQuery } from './schemas.js';
+import { readJsonKeepingNumbers } from './json-source.js';
+import { buildOverview, textForm } from './overview.js';
+import { codebookCsv, wideCsv } from './wide.js';
+
+const segment = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const versionQuery = {
+  type: 'object',
+  required: ['questionnaire'],
+  additionalProperties: false,
+  properties: { questionnaire: segment, version: { type: 'string', pattern: '^[0-9a-f]{12}$' } },
+} as const;
+
+export interface AnalysisOptions {
+  /** The time now (a test setting may move it). */
+  now?: () => Date;
+  /** A group's IANA time zone; the server's own when the study file gives none. */
+  timeZoneOf?: (workgroup: string) => string | null;
+  /** Today's planned prompts of a group (null: it has no schedule) and what was sent today. */
+  today?: (workgroup: string, day: string) => { plan: PlanItem[] | null; sent: SentItem[] };
+  /** A questionnaire's expiry in minutes, null when it never expires. */
+  expiryOf?: (questionnaire: string) => number | null;
+}
+
+const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function csvReply(reply: FastifyReply, file: string, lines: Iterable<string>) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${file}"`)
+    .send(Readable.from(lines));
+}
+
+export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AnalysisOptions }> = (
+  admin,
+  {
+    now = () => new Date(),
+    timeZoneOf = () => null,
+    today = () => ({ plan: null, sent: [] }),
+    expiryOf = () => null,
+  },
+  next,
+) => {
+  const { db, st } = admin.store;
+  const analysis = openAnalysisStore(db);
+  const zone = (g: string) => timeZoneOf(g) ?? LOCAL_ZONE;
+
+  const versionOf = (questionnaire: string, version: string | undefined) => {
+    const v = analysis.versions.get(questionnaire, version);
+    if (!v) throw new HttpError(404, version ? 'no such questionnaire version' : 'unknown questionnaire');
+    return v;
+  };
+  const figures = (group: string | undefined) => {
+    if (group !== undefined && !st.groupByCode.get(group)) throw new HttpError(404, 'unknown work group');
+    const prompts = Array.from(analysis.prompts(), (p) => ({
+      ...p,
+      expiresAfterMinutes: expiryOf(p.questionnaire),
+    }));
+    return compliance(analysis.participants(), prompts, { group, timeZoneOf: zone });
+  };
+
+  admin.get(ADMIN_ROUTES.versions, () => analysis.versionList());
+
+  admin.get(ADMIN_ROUTES.wideCsv, { schema: { querystring: versionQuery } }, (req, reply) => {
+    const v = versionOf(req.query.questionnaire, req.query.version);
+    const rows = analysis.submissions(v.questionnaire, v.version);
+    return csvReply(reply, `${v.questionnaire}-${v.version}.csv`, wideCsv(v, rows, { prompts: true }));
+  });
+
+  admin.get(ADMIN_ROUTES.codebookCsv, { schema: { querystring: versionQuery } }, (req, reply) => {
+    const v = versionOf(req.query.questionnaire, req.query.version);
+    return csvReply(reply, `${v.questionnaire}-${v.version}.codebook.csv`, codebookCsv(v, { prompts: true }));
+  });
+
+  admin.get(ADMIN_ROUTES.compliance, { schema: { querystring: groupQuery } }, (req) =>
+    figures(req.query.group),
+  );
+
+  admin.get(ADMIN_ROUTES.complianceCsv, { schema: { querystring: groupQuery } }, (req, reply) =>
+    csvReply(reply, 'compliance.csv', complianceCsv(figures(req.query.group))),
+  );
+
+  admin.get(ADMIN_ROUTES.overview, (_req, reply) => {
+    const at = now();
+    const groups = analysis.groups().map((g) => {
+      const timeZone = zone(g.code);
+      const day = new Intl.DateTimeFormat('en-CA', { timeZone }).format(at);
+      const { plan, sent } = today(g.code, day);
+      return {
+        code: g.code,
+        identification: textForm(readJsonKeepingNumbers(g.identification)),
+        timeZone,
+        plan,
+        sentToday: sent,
+      };
+    });
+    const days = 14;
+    reply.header('cache-control', 'no-store');
+    return buildOverview({
+      now: at,
+      groups,
+      participants: analysis.participants(),
+      prompts: Array.from(analysis.prompts(), (p) => ({
+        ...p,
+        expiresAfterMinutes: expiryOf(p.questionnaire),
+      })),
+      submissions: analysis.recentSubmissions(new Date(at.getTime() - (days + 1) * 86_400_000)),
+      questionnaire: (id) => {
+        const v = analysis.versions.get(id);
+        return v && { name: v.name, questions: v.questions };
+      },
+      days,
+    });
+  });
+
+  next();
+};

@@ -1,0 +1,153 @@
+// The reads behind the analysis exports, compliance and the dashboard, over the study's
+// tables. Rows are iterated, never gathered, so an export does not hold the study in memory.
+import type Database from 'better-sqlite3';
+
+import type { ComplianceParticipant, Prompt } from './compliance.js';
+import { openVersions, VERSION_OF_SUBMISSION } from './versions.js';
+import type { StoredSubmission } from './wide.js';
+
+interface SubmissionJoin {
+  id: string;
+  participant: string;
+  participant_workgroup: string;
+  questionnaire: string;
+  version: string | null;
+  instance: string | null;
+  activated_at: string | null;
+  received_at: string;
+  raw: string;
+  device_received_at: string | null;
+  device_answered_at: string | null;
+}
+
+interface PromptJoin {
+  participant: string;
+  questionnaire: string;
+  activated_at: string;
+  stored_at: string | null;
+  device_answered_at: string | null;
+}
+
+interface ParticipantJoin {
+  id: string;
+  email: string;
+  nickname: string | null;
+  workgroup: string;
+  active: number;
+}
+
+export type AnalysisStore = ReturnType<typeof openAnalysisStore>;
+
+export function openAnalysisStore(db: Database.Database) {
+  const versions = openVersions(db);
+  const submissionsOf = db.prepare<{ questionnaire: string; version: string }, SubmissionJoin>(
+    `SELECT * FROM (
+       SELECT s.id, s.participant, p.workgroup AS participant_workgroup, s.questionnaire,
+         ${VERSION_OF_SUBMISSION} AS version, s.instance, i.activated_at, s.received_at, s.raw,
+         i.received_at AS device_received_at, s.answered_at AS device_answered_at, s.seq
+       FROM submissions s JOIN participants p ON p.id = s.participant
+       LEFT JOIN instances i ON i.id = s.instance
+       WHERE s.questionnaire = @questionnaire)
+     WHERE version = @version ORDER BY seq`,
+  );
+  const versionCounts = db.prepare<[], { questionnaire: string; version: string | null; n: number }>(
+    `SELECT s.questionnaire, ${VERSION_OF_SUBMISSION} AS version, count(*) AS n
+     FROM submissions s GROUP BY 1, 2`,
+  );
+  // Every activation is a prompt that reached the participant; the oldest submission that
+  // answered it gives its answering time (the phone's own when it sent one).
+  const prompts = db.prepare<[], PromptJoin>(
+    `SELECT i.participant, i.questionnaire, i.activated_at, i.answered_at AS stored_at,
+       (SELECT s.answered_at FROM submissions s WHERE s.instance = i.id ORDER BY s.seq LIMIT 1)
+         AS device_answered_at
+     FROM instances i ORDER BY i.seq`,
+  );
+  const groups = db.prepare<[], { code: string; identification: string }>(
+    'SELECT code, identification FROM workgroups ORDER BY code',
+  );
+  const participants = db.prepare<[], ParticipantJoin>(
+    'SELECT id, email, nickname, workgroup, active FROM participants ORDER BY workgroup, email',
+  );
+  // The dashboard shows the last days and the latest answers: recent rows, and the last few
+  // hundred whenever they were stored.
+  const recentSubmissions = db.prepare<
+    { since: string; last: number },
+    { participant: string; questionnaire: string; received_at: string; raw: string }
+  >(
+    `SELECT participant, questionnaire, received_at, raw FROM submissions
+     WHERE received_at >= @since OR seq > (SELECT coalesce(max(seq), 0) FROM submissions) - @last
+     ORDER BY seq`,
+  );
+
+  return {
+    versions,
+    /** Each version of each questionnaire with the number of answers stored under it. */
+    versionList() {
+      const counts = new Map(versionCounts.all().map((r) => [`${r.questionnaire}\u0000${r.version}`, r.n]));
+      const current = new Map<string, string>();
+      for (const v of versions.all()) current.set(v.questionnaire, v.version);
+      const seen = new Set<string>();
+      return versions
+        .all()
+        .filter((v) => {
+          const key = `${v.questionnaire}\u0000${v.version}`;
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        })
+        .map((v) => ({
+          questionnaire: v.questionnaire,
+          version: v.version,
+          name: v.name,
+          loadedAt: v.loaded_at,
+          submissions: counts.get(`${v.questionnaire}\u0000${v.version}`) ?? 0,
+          current: current.get(v.questionnaire) === v.version,
+        }));
+    },
+    *submissions(questionnaire: string, version: string): Generator<StoredSubmission> {
+      for (const r of submissionsOf.iterate({ questionnaire, version })) {
+        yield {
+          id: r.id,
+          participant: r.participant,
+          workgroup: r.participant_workgroup,
+          questionnaire: r.questionnaire,
+          version: r.version,
+          instance: r.instance,
+          activatedAt: r.activated_at,
+          receivedAt: r.received_at,
+          raw: r.raw,
+          prompt: {
+            scheduledAt: null,
+            sentAt: null,
+            deviceReceivedAt: r.device_received_at,
+            answeredAt: r.device_answered_at,
+            late: null,
+          },
+        };
+      }
+    },
+    *prompts(): Generator<Prompt> {
+      for (const r of prompts.iterate()) {
+        yield {
+          participant: r.participant,
+          questionnaire: r.questionnaire,
+          sentAt: r.activated_at,
+          answeredAt: r.stored_at === null ? null : (r.device_answered_at ?? r.stored_at),
+          expiresAfterMinutes: null,
+        };
+      }
+    },
+    /** The groups, with their heading as JSON text. */
+    groups: () => groups.all(),
+    participants(): ComplianceParticipant[] {
+      return participants.all().map((p) => ({ ...p, active: p.active === 1 }));
+    },
+    recentSubmissions: (since: Date, last = 500) =>
+      Array.from(recentSubmissions.iterate({ since: since.toISOString(), last }), (s) => ({
+        participant: s.participant,
+        questionnaire: s.questionnaire,
+        receivedAt: s.received_at,
+        raw: s.raw,
+      })),
+  };
+}
