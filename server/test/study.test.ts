@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import * as demo from '../../e2e/lib/demo.ts';
+import * as demo from '../../e2e/lib/demo.js';
 import { createServer } from '../src/app.js';
 import { openStore } from '../src/store.js';
 import {
