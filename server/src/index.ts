@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import { studySummary } from './summary.js';
+import { keepStudyFile } from './versions.js';
 
 export { createServer } from './app.js';
 
@@ -48,18 +50,22 @@ export interface Started {
   url: string;
   adminToken: string;
   settings: Settings;
+  /** What was loaded, and the study file's warnings, as console lines. */
+  summary: string[];
 }
 
 type Env = Record<string, string | undefined>;
 
 /** Starts the server from the settings. */
 export async function start(env: Env = process.env): Promise<Started> {
+  // Paths are taken from where the command was typed (npm runs scripts from the repo root).
+  const here = env.INIT_CWD || process.cwd();
   const settings: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
-    data: resolve(env.SORVENIA_DATA || DEFAULTS.data),
-    study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
-    web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
+    data: resolve(here, env.SORVENIA_DATA || DEFAULTS.data),
+    study: resolve(here, env.SORVENIA_STUDY || DEFAULTS.study),
+    web: resolve(here, env.SORVENIA_WEB || DEFAULTS.web),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -73,6 +79,8 @@ export async function start(env: Env = process.env): Promise<Started> {
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
+  // The data folder keeps every study file it was started with, beside the answers given under it.
+  keepStudyFile(settings.data, readFileSync(settings.study), new Date());
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -82,12 +90,12 @@ export async function start(env: Env = process.env): Promise<Started> {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
-  return { app, url: `http://${shownHost}:${port}`, adminToken, settings };
+  return { app, url: `http://${shownHost}:${port}`, adminToken, settings, summary: studySummary(app) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   start().then(
-    ({ url }) => console.log(`Sorvenia study server at ${url}`),
+    ({ url, summary }) => console.log([`Sorvenia study server at ${url}`, ...summary].join('\n')),
     (err: unknown) => {
       console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);
