@@ -7,7 +7,7 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 import { analysisRoutes } from './analysis-routes.js';
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
-import { answersCsv, answersJson } from './export.js';
+import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
 import { errorReply, groupQuery, pushBody, pushReply } from './schemas.js';
 
 export interface AdminOptions {
@@ -49,15 +49,20 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
   );
   // ?group=G: the submissions of the participants whose record is in that group.
   const ofGroup = (group: string | undefined) =>
-    st.allSubmissions.all().filter((r) => group === undefined || r.participant_workgroup === group);
-  admin.get(ADMIN_ROUTES.answers, { schema: { querystring: groupQuery } }, (req, reply) => {
-    reply.type('application/json; charset=utf-8');
-    return answersJson(ofGroup(req.query.group));
-  });
-  admin.get(ADMIN_ROUTES.answersCsv, { schema: { querystring: groupQuery } }, (req, reply) => {
-    reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="answers.csv"');
-    return answersCsv(ofGroup(req.query.group));
-  });
+    group === undefined
+      ? undefined
+      : (r: { participant_workgroup: string }) => r.participant_workgroup === group;
+  admin.get(ADMIN_ROUTES.answers, { schema: { querystring: groupQuery } }, (req, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(exportStream(st, JSON_EXPORT, undefined, ofGroup(req.query.group))),
+  );
+  admin.get(ADMIN_ROUTES.answersCsv, { schema: { querystring: groupQuery } }, (req, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="answers.csv"')
+      .send(exportStream(st, CSV_EXPORT, undefined, ofGroup(req.query.group))),
+  );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
   void admin.register(analysisRoutes);
   next();

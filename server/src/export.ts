@@ -1,7 +1,9 @@
 // Answer exports. Submissions are kept as the bytes that arrived, so both exports
 // splice that text in rather than re-encoding it: a slider's 7.0 stays 7.0.
 
-import type { ExportRow } from './store.js';
+import { Readable } from 'node:stream';
+
+import type { ExportRow, Statements } from './store.js';
 
 function skipWs(t: string, i: number): number {
   while (i < t.length && (t[i] === ' ' || t[i] === '\n' || t[i] === '\r' || t[i] === '\t')) i++;
@@ -80,6 +82,16 @@ export function answersJson(rows: Iterable<ExportRow>): string {
   return `[${Array.from(rows, answerJson).join(',')}]`;
 }
 
+export interface ExportFormat {
+  head: string;
+  row(r: ExportRow): string;
+  /** Between two rows. */
+  separator: string;
+  tail: string;
+}
+
+export const JSON_EXPORT: ExportFormat = { head: '[', row: answerJson, separator: ',', tail: ']' };
+
 // A cell that a spreadsheet would run as a formula is shown as text.
 function cell(value: string | null): string {
   let s = value ?? '';
@@ -126,4 +138,64 @@ export function answerCsv(r: ExportRow): string {
 /** The CSV export: the header row, then one row per submission, oldest first. */
 export function answersCsv(rows: Iterable<ExportRow>): string {
   return CSV_HEAD + Array.from(rows, answerCsv).join('');
+}
+
+export const CSV_EXPORT: ExportFormat = { head: CSV_HEAD, row: answerCsv, separator: '', tail: '' };
+
+/** Rows read per page of an export. */
+export const EXPORT_PAGE = 250;
+
+/**
+ * An export as a stream: the submissions stored when it starts, read one page at
+ * a time as the client takes them. Each page is read on a turn of the event
+ * loop of its own, so other requests are served between pages and neither
+ * memory nor their waiting grows with the size of the study.
+ */
+export function exportStream(
+  st: Statements,
+  format: ExportFormat,
+  page = EXPORT_PAGE,
+  keep: (r: ExportRow) => boolean = () => true,
+): Readable {
+  const last = st.lastSubmission.get()?.n ?? 0;
+  let after = 0;
+  let first = true;
+  let done = false;
+  let pending: NodeJS.Immediate | null = null;
+  return new Readable({
+    encoding: 'utf8',
+    read() {
+      if (done || pending) return;
+      const step = () => {
+        pending = null;
+        let chunk = '';
+        let count = 0;
+        try {
+          for (const r of st.submissionsPage.iterate({ after, last, limit: page })) {
+            after = r.seq;
+            count++;
+            if (!keep(r)) continue;
+            chunk += (first ? format.head : format.separator) + format.row(r);
+            first = false;
+          }
+        } catch (error) {
+          this.destroy(error as Error);
+          return;
+        }
+        if (count < page) {
+          done = true;
+          this.push((first ? format.head : chunk) + format.tail);
+          this.push(null);
+        } else if (chunk === '') {
+          // A page that the filter left empty: read the next one on a later turn.
+          pending = setImmediate(step);
+        } else this.push(chunk);
+      };
+      pending = setImmediate(step);
+    },
+    destroy(error, callback) {
+      if (pending) clearImmediate(pending);
+      callback(error);
+    },
+  });
 }

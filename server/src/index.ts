@@ -1,7 +1,11 @@
 // The study server as a process: `node --import tsx server/src/index.ts`.
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
-// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file).
+// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
+// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
+// SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
+// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// server/README.md describes each.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import type { Synchronous } from './store.js';
 import { studySummary } from './summary.js';
 import { keepStudyFile } from './versions.js';
 
@@ -43,6 +48,10 @@ export interface Settings {
   data: string;
   study: string;
   web: string;
+  synchronous: Synchronous;
+  relay: { topicsPerDevice: number; socketsPerAddress: number };
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated); '' for none. */
+  trustProxy: string;
 }
 
 export interface Started {
@@ -56,6 +65,21 @@ export interface Started {
 
 type Env = Record<string, string | undefined>;
 
+function countOf(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not ${raw}`);
+  return n;
+}
+
+function synchronousOf(value: string | undefined): Synchronous {
+  const v = (value || 'normal').toUpperCase();
+  if (v !== 'NORMAL' && v !== 'FULL')
+    throw new Error(`SORVENIA_SYNCHRONOUS is "normal" or "full", not ${value}`);
+  return v;
+}
+
 /** Starts the server from the settings. */
 export async function start(env: Env = process.env): Promise<Started> {
   // Paths are taken from where the command was typed (npm runs scripts from the repo root).
@@ -66,6 +90,12 @@ export async function start(env: Env = process.env): Promise<Started> {
     data: resolve(here, env.SORVENIA_DATA || DEFAULTS.data),
     study: resolve(here, env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(here, env.SORVENIA_WEB || DEFAULTS.web),
+    synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
+    relay: {
+      topicsPerDevice: countOf(env, 'SORVENIA_RELAY_TOPICS_PER_DEVICE', 64),
+      socketsPerAddress: countOf(env, 'SORVENIA_RELAY_SOCKETS_PER_ADDRESS', 500),
+    },
+    trustProxy: (env.SORVENIA_TRUST_PROXY ?? '').trim(),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -76,6 +106,9 @@ export async function start(env: Env = process.env): Promise<Started> {
     study: settings.study,
     webRoot: settings.web,
     adminToken,
+    synchronous: settings.synchronous,
+    relay: settings.relay,
+    trustProxy: settings.trustProxy || false,
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });

@@ -246,10 +246,27 @@ export interface NewSubmission {
 
 type Count = { n: number };
 
+/**
+ * How hard a commit waits for the disk. Under WAL, NORMAL writes each commit to
+ * the log without waiting for the disk to confirm it: a commit survives a crash
+ * of the process (the operating system holds it), not a power cut of the
+ * machine, which may lose the last commits (never corrupt the file). FULL waits
+ * for the disk on every commit.
+ */
+export type Synchronous = 'NORMAL' | 'FULL';
+
+export interface StoreOptions {
+  synchronous?: Synchronous;
+}
+
 /** Opens (or creates) the database. ':memory:' gives a private one for tests. */
-export function openDatabase(file = ':memory:'): Database.Database {
+export function openDatabase(
+  file = ':memory:',
+  { synchronous = 'NORMAL' }: StoreOptions = {},
+): Database.Database {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
@@ -337,6 +354,14 @@ export function prepareStatements(db: Database.Database) {
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
        ORDER BY s.seq`,
     ),
+    /** The submissions after `after` up to `last`, oldest first, at most `limit`: the exports read page by page. */
+    submissionsPage: db.prepare<{ after: number; last: number; limit: number }, ExportRow>(
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
+         p.workgroup AS participant_workgroup FROM submissions s
+       JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
+       WHERE s.seq > @after AND s.seq <= @last ORDER BY s.seq LIMIT @limit`,
+    ),
+    lastSubmission: db.prepare<[], Count>('SELECT coalesce(max(seq), 0) AS n FROM submissions'),
     keyOf: db.prepare<[string, string], KeyRow>(
       'SELECT * FROM idempotency_keys WHERE participant = ? AND key = ?',
     ),
@@ -363,10 +388,77 @@ export interface Store {
    * rejects with its error (and nothing of it is stored).
    */
   write<T>(job: () => T): Promise<T>;
+  /** Commits what is queued, then closes the database. */
+  close(): void;
 }
 
-export function openStore(file = ':memory:'): Store {
-  const db = openDatabase(file);
-  const write = <T>(job: () => T): Promise<T> => new Promise<T>((resolve) => resolve(db.transaction(job)()));
-  return { db, st: prepareStatements(db), write };
+interface QueuedWrite {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Group commit. Each write is queued; once per turn of the event loop one
+ * transaction runs every queued write in arrival order, each in a savepoint of
+ * its own (a write that throws is undone alone), and commits them together.
+ * Only then is each write's promise settled, so a reply never tells of a write
+ * that is not committed; when the commit fails, every write of it fails.
+ */
+function groupCommit(db: Database.Database): Pick<Store, 'write'> & { flush(): void } {
+  let queue: QueuedWrite[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+  const inSavepoint = db.transaction((job: QueuedWrite) => job.run());
+  const commit = db.transaction((jobs: QueuedWrite[]) =>
+    jobs.map((job): { ok: true; value: unknown } | { ok: false; error: unknown } => {
+      try {
+        return { ok: true, value: inSavepoint(job) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+
+  function flush(): void {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    const jobs = queue;
+    queue = [];
+    if (jobs.length === 0) return;
+    let outcomes;
+    try {
+      outcomes = commit(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const job = jobs[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  function write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      scheduled ??= setImmediate(flush);
+    });
+  }
+
+  return { write, flush };
+}
+
+export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
+  const db = openDatabase(file, options);
+  const { write, flush } = groupCommit(db);
+  return {
+    db,
+    st: prepareStatements(db),
+    write,
+    close() {
+      flush();
+      db.close();
+    },
+  };
 }

@@ -61,7 +61,7 @@ export function questionsVersion(questions: JsonValue[]): string {
   return createHash('sha256').update(canonical(questions)).digest('hex').slice(0, 12);
 }
 
-type Page = {
+export type Page = {
   page: number;
   title: string;
   kind: string;
@@ -214,6 +214,60 @@ function seconds(from: string | null, to: string | null): number | null {
   return Number.isFinite(d) ? d : null;
 }
 
+/** The first line of a version's wide CSV: the byte-order mark and the column names. */
+export function wideHeader(version: QuestionnaireVersion, { prompts = false } = {}): string {
+  return BOM + row(codebook(version, { prompts }).map((e) => textCell(e.column)));
+}
+
+/** One submission as a line of its version's wide CSV (`pages` from pagesOf). */
+export function wideRow(pages: Page[], s: StoredSubmission, { prompts = false } = {}): string {
+  const body = readJsonKeepingNumbers(s.raw);
+  const answers =
+    body !== null && typeof body === 'object' && !Array.isArray(body) && !(body instanceof NumberText)
+      ? body.answers
+      : undefined;
+  const list = Array.isArray(answers) ? answers : [];
+  const cells = [
+    s.id,
+    s.participant,
+    s.workgroup,
+    s.questionnaire,
+    s.version,
+    s.instance,
+    s.activatedAt,
+    s.receivedAt,
+  ].map(cell);
+  if (prompts) {
+    const t = s.prompt ?? null;
+    cells.push(
+      cell(t?.scheduledAt),
+      cell(t?.sentAt),
+      cell(t?.deviceReceivedAt),
+      cell(t?.answeredAt),
+      cell(seconds(t?.sentAt ?? null, t?.answeredAt ?? s.receivedAt)),
+      t?.late === null || t?.late === undefined ? NA : t.late ? '1' : '0',
+    );
+  }
+  let matches = Array.isArray(answers) && list.length === pages.length;
+  for (const p of pages) {
+    const v = list[p.page - 1];
+    if (p.options) {
+      const flags = Array.isArray(v) ? v : [];
+      if (
+        !Array.isArray(v) ||
+        flags.length !== p.options.length ||
+        !flags.every((f) => typeof f === 'boolean')
+      )
+        matches = false;
+      p.options.forEach((_, j) => cells.push(flagCell(flags[j])));
+    } else cells.push(valueCell(v));
+    cells.push(p.skipped ? '1' : '0');
+  }
+  cells.push(matches ? '1' : '0');
+  cells.push(answers === undefined ? NA : textCell(encodeRaw(answers)));
+  return row(cells);
+}
+
 /** The wide CSV of one version as lines (the first with the byte-order mark and the header). */
 export function* wideCsv(
   version: QuestionnaireVersion,
@@ -221,54 +275,8 @@ export function* wideCsv(
   { prompts = false } = {},
 ): Generator<string> {
   const pages = pagesOf(version.questions);
-  yield BOM + row(codebook(version, { prompts }).map((e) => textCell(e.column)));
-  for (const s of rows) {
-    const body = readJsonKeepingNumbers(s.raw);
-    const answers =
-      body !== null && typeof body === 'object' && !Array.isArray(body) && !(body instanceof NumberText)
-        ? body.answers
-        : undefined;
-    const list = Array.isArray(answers) ? answers : [];
-    const cells = [
-      s.id,
-      s.participant,
-      s.workgroup,
-      s.questionnaire,
-      s.version,
-      s.instance,
-      s.activatedAt,
-      s.receivedAt,
-    ].map(cell);
-    if (prompts) {
-      const t = s.prompt ?? null;
-      cells.push(
-        cell(t?.scheduledAt),
-        cell(t?.sentAt),
-        cell(t?.deviceReceivedAt),
-        cell(t?.answeredAt),
-        cell(seconds(t?.sentAt ?? null, t?.answeredAt ?? s.receivedAt)),
-        t?.late === null || t?.late === undefined ? NA : t.late ? '1' : '0',
-      );
-    }
-    let matches = Array.isArray(answers) && list.length === pages.length;
-    for (const p of pages) {
-      const v = list[p.page - 1];
-      if (p.options) {
-        const flags = Array.isArray(v) ? v : [];
-        if (
-          !Array.isArray(v) ||
-          flags.length !== p.options.length ||
-          !flags.every((f) => typeof f === 'boolean')
-        )
-          matches = false;
-        p.options.forEach((_, j) => cells.push(flagCell(flags[j])));
-      } else cells.push(valueCell(v));
-      cells.push(p.skipped ? '1' : '0');
-    }
-    cells.push(matches ? '1' : '0');
-    cells.push(answers === undefined ? NA : textCell(encodeRaw(answers)));
-    yield row(cells);
-  }
+  yield wideHeader(version, { prompts });
+  for (const s of rows) yield wideRow(pages, s, { prompts });
 }
 
 /** The codebook of one version as CSV lines. */

@@ -5,7 +5,17 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { memberText } from '../src/export.js';
+import { text } from 'node:stream/consumers';
+
+import {
+  answersCsv,
+  answersJson,
+  CSV_EXPORT,
+  CSV_HEAD,
+  exportStream,
+  JSON_EXPORT,
+  memberText,
+} from '../src/export.js';
 import { API, serve, type Served } from './helpers.js';
 
 const TOKEN = 'test-admin-token-4c1e9d8a7b6f5e4d3c2b1a09';
@@ -189,5 +199,39 @@ describe('with a token', () => {
     );
     assert.equal(refused.code, 2);
     assert.match(refused.stderr, /401/);
+  });
+});
+
+describe('the exports stream, page by page', () => {
+  let s: Served;
+  before(async () => {
+    s = await serve();
+  });
+  after(() => s.close());
+  const submit = (i: number) =>
+    s.request(
+      'POST',
+      `${API}/app/questionnaires/answers`,
+      `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${s.idOf('ana@sorvenia.test')}","answers":[${i}.0,"Si"]}`,
+    );
+
+  test('an empty study gives an empty array and the header row alone', async () => {
+    assert.equal(await text(exportStream(s.st, JSON_EXPORT, 2)), '[]');
+    assert.equal(await text(exportStream(s.st, CSV_EXPORT, 2)), CSV_HEAD);
+  });
+
+  test('the same bytes as reading every row at once, across page ends; later rows wait for the next export', async () => {
+    for (let i = 0; i < 5; i++) await submit(i);
+    const all = s.st.allSubmissions.all();
+    for (const page of [1, 2, 5, 6]) {
+      const json = exportStream(s.st, JSON_EXPORT, page);
+      const csv = exportStream(s.st, CSV_EXPORT, page);
+      // Stored after the exports began: not in them.
+      await submit(9);
+      assert.equal(await text(json), answersJson(all), `page ${page}`);
+      assert.equal(await text(csv), answersCsv(all), `page ${page}`);
+      all.push(s.st.allSubmissions.all().at(-1)!);
+    }
+    assert.equal((JSON.parse(await text(exportStream(s.st, JSON_EXPORT))) as unknown[]).length, 9);
   });
 });
