@@ -14,7 +14,7 @@ import { HttpError } from './errors.js';
 import { groupQuery } from './schemas.js';
 import { readJsonKeepingNumbers } from './json-source.js';
 import { buildOverview, textForm } from './overview.js';
-import { codebookCsv, wideCsv } from './wide.js';
+import { codebookCsv, pagesOf, wideHeader, wideRow } from './wide.js';
 
 const segment = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const versionQuery = {
@@ -37,11 +37,55 @@ export interface AnalysisOptions {
 
 const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-function csvReply(reply: FastifyReply, file: string, lines: Iterable<string>) {
+function csvReply(reply: FastifyReply, file: string, body: string | Readable) {
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${file}"`)
-    .send(Readable.from(lines));
+    .send(body);
+}
+
+const PAGE = 250;
+
+/**
+ * A stream of `head`, then the rows page by page, each page read on a turn of the event
+ * loop of its own: no statement stays open between turns (writes are committed in between).
+ */
+export function pagedStream<T extends { seq: number }>(
+  head: string,
+  page: (after: number, limit: number) => T[],
+  render: (row: T) => string,
+): Readable {
+  let after = 0;
+  let done = false;
+  let pending: NodeJS.Immediate | null = null;
+  return new Readable({
+    encoding: 'utf8',
+    read() {
+      if (done || pending) return;
+      pending = setImmediate(() => {
+        pending = null;
+        let chunk = after === 0 ? head : '';
+        let rows: T[];
+        try {
+          rows = page(after, PAGE);
+          for (const r of rows) chunk += render(r);
+        } catch (error) {
+          this.destroy(error as Error);
+          return;
+        }
+        after = rows.at(-1)?.seq ?? after;
+        if (rows.length < PAGE) {
+          done = true;
+          this.push(chunk);
+          this.push(null);
+        } else this.push(chunk);
+      });
+    },
+    destroy(error, callback) {
+      if (pending) clearImmediate(pending);
+      callback(error);
+    },
+  });
 }
 
 export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AnalysisOptions }> = (
@@ -76,13 +120,23 @@ export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: Anal
 
   admin.get(ADMIN_ROUTES.wideCsv, { schema: { querystring: versionQuery } }, (req, reply) => {
     const v = versionOf(req.query.questionnaire, req.query.version);
-    const rows = analysis.submissions(v.questionnaire, v.version);
-    return csvReply(reply, `${v.questionnaire}-${v.version}.csv`, wideCsv(v, rows, { prompts: true }));
+    const last = analysis.lastSeq();
+    const pages = pagesOf(v.questions);
+    const body = pagedStream(
+      wideHeader(v, { prompts: true }),
+      (after, limit) => analysis.submissionsPage(v.questionnaire, v.version, after, last, limit),
+      (row) => wideRow(pages, row, { prompts: true }),
+    );
+    return csvReply(reply, `${v.questionnaire}-${v.version}.csv`, body);
   });
 
   admin.get(ADMIN_ROUTES.codebookCsv, { schema: { querystring: versionQuery } }, (req, reply) => {
     const v = versionOf(req.query.questionnaire, req.query.version);
-    return csvReply(reply, `${v.questionnaire}-${v.version}.codebook.csv`, codebookCsv(v, { prompts: true }));
+    return csvReply(
+      reply,
+      `${v.questionnaire}-${v.version}.codebook.csv`,
+      [...codebookCsv(v, { prompts: true })].join(''),
+    );
   });
 
   admin.get(ADMIN_ROUTES.compliance, { schema: { querystring: groupQuery } }, (req) =>
@@ -90,7 +144,7 @@ export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: Anal
   );
 
   admin.get(ADMIN_ROUTES.complianceCsv, { schema: { querystring: groupQuery } }, (req, reply) =>
-    csvReply(reply, 'compliance.csv', complianceCsv(figures(req.query.group))),
+    csvReply(reply, 'compliance.csv', [...complianceCsv(figures(req.query.group))].join('')),
   );
 
   admin.get(ADMIN_ROUTES.overview, (_req, reply) => {

@@ -7,6 +7,7 @@ import { openVersions, VERSION_OF_SUBMISSION } from './versions.js';
 import type { StoredSubmission } from './wide.js';
 
 interface SubmissionJoin {
+  seq: number;
   id: string;
   participant: string;
   participant_workgroup: string;
@@ -40,16 +41,20 @@ export type AnalysisStore = ReturnType<typeof openAnalysisStore>;
 
 export function openAnalysisStore(db: Database.Database) {
   const versions = openVersions(db);
-  const submissionsOf = db.prepare<{ questionnaire: string; version: string }, SubmissionJoin>(
+  const submissionsOf = db.prepare<
+    { questionnaire: string; version: string; after: number; last: number; limit: number },
+    SubmissionJoin
+  >(
     `SELECT * FROM (
        SELECT s.id, s.participant, p.workgroup AS participant_workgroup, s.questionnaire,
          ${VERSION_OF_SUBMISSION} AS version, s.instance, i.activated_at, s.received_at, s.raw,
          i.received_at AS device_received_at, s.answered_at AS device_answered_at, s.seq
        FROM submissions s JOIN participants p ON p.id = s.participant
        LEFT JOIN instances i ON i.id = s.instance
-       WHERE s.questionnaire = @questionnaire)
-     WHERE version = @version ORDER BY seq`,
+       WHERE s.questionnaire = @questionnaire AND s.seq > @after AND s.seq <= @last)
+     WHERE version = @version ORDER BY seq LIMIT @limit`,
   );
+  const lastSeq = db.prepare<[], { n: number }>('SELECT coalesce(max(seq), 0) AS n FROM submissions');
   const versionCounts = db.prepare<[], { questionnaire: string; version: string | null; n: number }>(
     `SELECT s.questionnaire, ${VERSION_OF_SUBMISSION} AS version, count(*) AS n
      FROM submissions s GROUP BY 1, 2`,
@@ -104,9 +109,14 @@ export function openAnalysisStore(db: Database.Database) {
           current: current.get(v.questionnaire) === v.version,
         }));
     },
-    *submissions(questionnaire: string, version: string): Generator<StoredSubmission> {
-      for (const r of submissionsOf.iterate({ questionnaire, version })) {
-        yield {
+    /** The last submission's sequence number: an export covers what was stored when it began. */
+    lastSeq: () => lastSeq.get()!.n,
+    /** One page of a version's submissions after sequence number `after`, up to `last`. */
+    submissionsPage(questionnaire: string, version: string, after: number, last: number, limit: number) {
+      return submissionsOf
+        .all({ questionnaire, version, after, last, limit })
+        .map((r): StoredSubmission & { seq: number } => ({
+          seq: r.seq,
           id: r.id,
           participant: r.participant,
           workgroup: r.participant_workgroup,
@@ -123,8 +133,7 @@ export function openAnalysisStore(db: Database.Database) {
             answeredAt: r.device_answered_at,
             late: null,
           },
-        };
-      }
+        }));
     },
     *prompts(): Generator<Prompt> {
       for (const r of prompts.iterate()) {

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { pagedStream } from '../src/analysis-routes.js';
 import type { Compliance } from '../src/compliance.js';
 import type { Overview } from '../src/dashboard/types.js';
 import { studySummary } from '../src/summary.js';
@@ -332,4 +333,21 @@ describe('the CLI', () => {
     assert.match(c.stdout, /ana@x\.org +G1 +2 +2 +2 +100% +6\.0\n/);
     assert.match(c.stdout, /Per group\nGROUP .*\nG1 +3 +2 +2 +67% +6\.0\n/);
   });
+});
+
+test('a paged stream reads each page on a turn of its own, in order, to the end', async () => {
+  const rows = Array.from({ length: 601 }, (_, i) => ({ seq: i + 1 }));
+  const calls: number[] = [];
+  const stream = pagedStream(
+    'head\n',
+    (after, limit) => {
+      calls.push(after);
+      return rows.filter((r) => r.seq > after).slice(0, limit);
+    },
+    (r) => `${r.seq}\n`,
+  );
+  let text = '';
+  for await (const chunk of stream) text += chunk;
+  assert.deepEqual(calls, [0, 250, 500]);
+  assert.equal(text, `head\n${rows.map((r) => `${r.seq}\n`).join('')}`);
 });
