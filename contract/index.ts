@@ -81,6 +81,7 @@ export const ADMIN_ROUTES = {
   overview: '/overview',
   /** The dashboard's page (a sign-in form; no token needed to load it). */
   dashboard: '/',
+  schedule: '/schedule',
 } as const;
 export type AdminRoute = keyof typeof ADMIN_ROUTES;
 export const ADMIN_PATHS = Object.fromEntries(

@@ -8,6 +8,7 @@ import { analysisRoutes } from './analysis-routes.js';
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
+import { scheduleRoutes } from './prompts/admin-routes.js';
 import { errorReply, groupQuery, pushBody, pushReply } from './schemas.js';
 
 export interface AdminOptions {
@@ -42,9 +43,12 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
   admin.post(
     ADMIN_ROUTES.push,
     { schema: { body: pushBody, response: { 200: pushReply, 400: errorReply } } },
-    (req) => {
+    async (req) => {
       const { topic, data, notification } = req.body;
-      return admin.relay.send(topic, data, notification);
+      const given = notification && { title: notification.title ?? '', body: notification.body ?? '' };
+      const sent = await admin.pusher.sendByHand(topic, data, given);
+      if ('message' in sent) throw new HttpError(sent.status, sent.message);
+      return sent;
     },
   );
   // ?group=G: the submissions of the participants whose record is in that group.
@@ -64,6 +68,7 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       .send(exportStream(st, CSV_EXPORT, undefined, ofGroup(req.query.group))),
   );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
+  void admin.register(scheduleRoutes);
   void admin.register(analysisRoutes);
   next();
 };

@@ -21,6 +21,7 @@ import { adminRoutes } from './admin-routes.js';
 import { HttpError } from './errors.js';
 import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
+import { type PromptOptions, setUpPrompts } from './prompts/wiring.js';
 import { createRelay, type Relay, type RelayLimits } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
 import { dashboardRoutes } from './dashboard.js';
@@ -39,7 +40,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ServerOptions {
+export interface ServerOptions extends PromptOptions {
   /** A database file, or ':memory:'. */
   dbFile?: string;
   /** A study document or the path of a study file, loaded at start. */
@@ -85,6 +86,7 @@ export async function createServer({
   relay: relayLimits,
   trustProxy = false,
   synchronous,
+  ...promptOptions
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile, { synchronous });
   const loaded =
@@ -106,6 +108,7 @@ export async function createServer({
   app.decorate('relay', relay);
   app.decorate('study', loaded);
   app.decorateRequest('rawBody', '');
+  setUpPrompts(app, store, relay, promptOptions);
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
   void forgetKeys();

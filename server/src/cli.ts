@@ -11,6 +11,7 @@ import { ADMIN_PATHS } from '@sorvenia/contract';
 import type { Compliance, Figures } from './compliance.js';
 import { BOM, cell, row, textCell } from './csv.js';
 import { DEFAULTS } from './index.js';
+import { formatReport, type ScheduleDay } from './prompts/report.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -122,10 +123,16 @@ const push: Command = {
     const reply = JSON.parse((await call('POST', ADMIN_PATHS.push, message)).toString('utf8')) as {
       reached: number;
       queued: number;
+      firebase: { status: 'off' } | { status: 'sent'; name: string } | { status: 'failed'; error: string };
     };
     console.log(
       `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
     );
+    const f = reply.firebase;
+    if (f.status === 'sent') console.log(`Firebase took it for the phones: ${f.name}`);
+    else if (f.status === 'off')
+      console.log('Firebase: off (the server has no SORVENIA_FIREBASE_SERVICE_ACCOUNT)');
+    else fail(`Firebase did not take it, phones were not reached: ${f.error}`);
   },
 };
 
@@ -288,11 +295,23 @@ and the median minutes from sending to answering; then totals per group and per 
   },
 };
 
+const schedule: Command = {
+  usage: 'npm run schedule -- [--group CODE] [--day YYYY-MM-DD]',
+  about: `The day's planned prompts of every group with a schedule (or of one), in the group's time zone,
+with what became of each: planned, sent, missed. Without --day: today.`,
+  options: { group: { type: 'string' }, day: { type: 'string' } },
+  async run(values) {
+    const path = ADMIN_PATHS.schedule + query({ group: str(values.group), day: str(values.day) });
+    console.log(formatReport(await getJson<ScheduleDay[]>(path)));
+  },
+};
+
 export const COMMANDS: Record<string, Command> = {
   push,
   answers,
   participants,
   compliance: complianceCommand,
+  schedule,
 };
 
 function usage(): string {

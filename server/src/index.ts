@@ -4,7 +4,9 @@
 // default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
 // SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
 // SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
-// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones),
+// SORVENIA_SCHEDULES ("off" stops the study's schedules), SORVENIA_FIREBASE_SERVICE_ACCOUNT
+// (a service account file: pushes also go to phones), SORVENIA_FCM_ENDPOINT, SORVENIA_CLOCK.
 // server/README.md describes each.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import { promptSettings } from './prompts/settings-env.js';
 import type { Synchronous } from './store.js';
 import { studySummary } from './summary.js';
 import { keepStudyFile } from './versions.js';
@@ -101,7 +104,9 @@ export async function start(env: Env = process.env): Promise<Started> {
     throw new Error(`PORT is not a port number: ${env.PORT}`);
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
+  const prompts = promptSettings(env, settings.data);
   const app = await createServer({
+    ...prompts,
     dbFile: join(settings.data, 'sorvenia.db'),
     study: settings.study,
     webRoot: settings.web,

@@ -104,9 +104,25 @@ export type PushBody = FromSchema<typeof pushBody>;
 
 export const pushReply = {
   type: 'object',
-  required: ['messageId', 'reached', 'queued'],
+  required: ['messageId', 'reached', 'queued', 'push', 'firebase'],
   additionalProperties: false,
-  properties: { messageId: { type: 'string' }, reached: { type: 'integer' }, queued: { type: 'integer' } },
+  properties: {
+    messageId: { type: 'string' },
+    reached: { type: 'integer' },
+    queued: { type: 'integer' },
+    // The push's record, and how Firebase took it ("off" without a service account).
+    push: { type: 'string' },
+    firebase: {
+      type: 'object',
+      required: ['status'],
+      additionalProperties: false,
+      properties: {
+        status: { enum: ['off', 'sent', 'failed'] },
+        name: { type: 'string' },
+        error: { type: 'string' },
+      },
+    },
+  },
 } as const satisfies JSONSchema;
 
 /** `?group=G` of the admin reads. */

@@ -2,6 +2,7 @@
 // in one pass, each fault with its place, so a team fixes the file in one go. Pages are
 // counted from 1, as server/README.md and the app's progress bar count them.
 import { EMOTICON_FILES, isShippedEmoticon } from './emoticons.js';
+import { checkGroupZone, checkPromptSettings } from './prompts/settings.js';
 import {
   JsonSyntaxError,
   memberPath,
@@ -32,8 +33,18 @@ const PROFILE = [
 /** The members each object of a study file may have. */
 export const FIELDS: Record<string, readonly string[]> = {
   study: ['workgroups'],
-  workgroup: ['code', 'identification', 'startDate', 'endDate', 'questionnaires', 'participants'],
-  questionnaire: ['_id', 'name', 'frequency', 'frequencyDateWeek', 'message', 'questions'],
+  workgroup: ['code', 'identification', 'startDate', 'endDate', 'timeZone', 'questionnaires', 'participants'],
+  questionnaire: [
+    '_id',
+    'name',
+    'frequency',
+    'frequencyDateWeek',
+    'message',
+    'questions',
+    'schedule',
+    'expiresAfterMinutes',
+    'notification',
+  ],
   element: ['question', 'skip'],
   question: ['title', 'responseType', 'rangeValues', 'multipleSelectionUnique', 'answers'],
   rangeValues: ['min', 'max', 'divisions', 'emoticons', 'minEmoticon', 'maxEmoticon', 'minText', 'maxText'],
@@ -110,6 +121,18 @@ class Checker {
     this.faults.push({ path, message });
   }
 
+  /** Runs a check that throws "path: message" at its first fault, as one fault. */
+  guarded(check: () => unknown, fallback: string) {
+    try {
+      check();
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      const at = text.indexOf(': ');
+      if (at > 0 && /^workgroups\[/.test(text)) this.fault(text.slice(0, at), text.slice(at + 2));
+      else this.fault(fallback, text);
+    }
+  }
+
   /** Reports members that the object may not have, naming the nearest known one. */
   fields(o: Obj, kind: string, path: string) {
     const known = FIELDS[kind]!;
@@ -166,7 +189,11 @@ class Checker {
       }
       this.dates(g, gp);
       if (!Array.isArray(g.questionnaires)) this.fault(`${gp}.questionnaires`, 'must be an array');
-      else g.questionnaires.forEach((q, qi) => this.questionnaire(q, `${gp}.questionnaires[${qi}]`, qids));
+      else {
+        g.questionnaires.forEach((q, qi) => this.questionnaire(q, `${gp}.questionnaires[${qi}]`, qids));
+        const scheduled = g.questionnaires.some((q) => isObj(q) && q.schedule !== undefined);
+        this.guarded(() => checkGroupZone(g.timeZone, `${gp}.timeZone`, scheduled), `${gp}.timeZone`);
+      }
       if (!Array.isArray(g.participants)) this.fault(`${gp}.participants`, 'must be an array');
       else g.participants.forEach((p, pi) => this.participant(p, `${gp}.participants[${pi}]`, emails, ids));
     });
@@ -211,6 +238,7 @@ class Checker {
     this.text(q, 'name', qp);
     this.text(q, 'frequency', qp);
     this.text(q, 'message', qp, { empty: true });
+    this.guarded(() => checkPromptSettings(q, qp), qp);
     if (!Array.isArray(q.questions) || q.questions.length === 0) {
       this.fault(`${qp}.questions`, 'must be a non-empty array');
       return;

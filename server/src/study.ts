@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import type { JsonValue } from './json-source.js';
+import { promptsOfStudy } from './prompts/settings.js';
+import { savePromptSettings } from './prompts/store.js';
 import type { Store } from './store.js';
 import { checkStudyBytes, checkStudyDocument, formatFault, type Fault } from './study-check.js';
 import { openVersions, type VersionChange } from './versions.js';
@@ -229,6 +231,11 @@ export function checkStudy(study: unknown): Study {
     });
     return { ...g, code, startDate, endDate, questionnaires, participants };
   });
+  try {
+    promptsOfStudy(groups);
+  } catch (e) {
+    throw new StudyError(messageOf(e));
+  }
   return { workgroups: groups, warnings: check.warnings.map(formatFault) };
 }
 
@@ -304,6 +311,7 @@ export function loadStudy({ db, st }: Store, study: unknown, now = new Date()): 
         });
       }
     }
+    savePromptSettings(db, promptsOfStudy(checked.workgroups));
   })();
   return { ...checked, versionChanges };
 }
