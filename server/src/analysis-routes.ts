@@ -8,9 +8,10 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 import type { FastifyReply } from 'fastify';
 
 import { openAnalysisStore } from './analysis-store.js';
-import { compliance, complianceCsv } from './compliance.js';
+import { compliance, complianceCsv, dayIn } from './compliance.js';
 import type { PlanItem, SentItem } from './dashboard/types.js';
 import { HttpError } from './errors.js';
+import { scheduleReport } from './prompts/report.js';
 import { groupQuery } from './schemas.js';
 import { readJsonKeepingNumbers } from './json-source.js';
 import { buildOverview, textForm } from './overview.js';
@@ -23,17 +24,6 @@ const versionQuery = {
   additionalProperties: false,
   properties: { questionnaire: segment, version: { type: 'string', pattern: '^[0-9a-f]{12}$' } },
 } as const;
-
-export interface AnalysisOptions {
-  /** The time now (a test setting may move it). */
-  now?: () => Date;
-  /** A group's IANA time zone; the server's own when the study file gives none. */
-  timeZoneOf?: (workgroup: string) => string | null;
-  /** Today's planned prompts of a group (null: it has no schedule) and what was sent today. */
-  today?: (workgroup: string, day: string) => { plan: PlanItem[] | null; sent: SentItem[] };
-  /** A questionnaire's expiry in minutes, null when it never expires. */
-  expiryOf?: (questionnaire: string) => number | null;
-}
 
 const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -88,19 +78,39 @@ export function pagedStream<T extends { seq: number }>(
   });
 }
 
-export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AnalysisOptions }> = (
-  admin,
-  {
-    now = () => new Date(),
-    timeZoneOf = () => null,
-    today = () => ({ plan: null, sent: [] }),
-    expiryOf = () => null,
-  },
-  next,
-) => {
+export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs = (admin, _opts, next) => {
   const { db, st } = admin.store;
   const analysis = openAnalysisStore(db);
-  const zone = (g: string) => timeZoneOf(g) ?? LOCAL_ZONE;
+  // The study file's zone of each group (the server's own for a group that gives none).
+  const zones = analysis.zones();
+  const zone = (g: string) => zones.get(g) ?? LOCAL_ZONE;
+  const schedules = admin.prompts.groupSchedules();
+
+  /** A group's plan for its today, with what became of each prompt, and what was sent today. */
+  function today(code: string, day: string, at: Date): { plan: PlanItem[] | null; sent: SentItem[] } {
+    const schedule = schedules.find((g) => g.code === code);
+    const plan = schedule
+      ? scheduleReport([schedule], admin.scheduleSeed, admin.prompts, at.getTime(), {})[0]!.prompts.map(
+          (p): PlanItem => ({
+            at: new Date(Date.parse(p.at)).toISOString(),
+            questionnaire: p.questionnaire,
+            name: st.questionnaireById.get(p.questionnaire)?.name ?? p.questionnaire,
+            state: p.state === 'planned' || p.state === 'missed' ? p.state : 'sent',
+          }),
+        )
+      : null;
+    const sent = analysis
+      .sentSince(code, new Date(at.getTime() - 2 * 86_400_000))
+      .filter((r) => dayIn(r.sent_at, zone(code)) === day)
+      .map((r): SentItem => ({
+        at: r.sent_at,
+        questionnaire: r.questionnaire,
+        name: r.name ?? r.questionnaire,
+        how: r.origin === 'schedule' ? 'schedule' : 'hand',
+        activations: r.activations,
+      }));
+    return { plan, sent };
+  }
 
   const versionOf = (questionnaire: string, version: string | undefined) => {
     const v = analysis.versions.get(questionnaire, version);
@@ -109,11 +119,7 @@ export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: Anal
   };
   const figures = (group: string | undefined) => {
     if (group !== undefined && !st.groupByCode.get(group)) throw new HttpError(404, 'unknown work group');
-    const prompts = Array.from(analysis.prompts(), (p) => ({
-      ...p,
-      expiresAfterMinutes: expiryOf(p.questionnaire),
-    }));
-    return compliance(analysis.participants(), prompts, { group, timeZoneOf: zone });
+    return compliance(analysis.participants(), analysis.prompts(), { group, timeZoneOf: zone });
   };
 
   admin.get(ADMIN_ROUTES.versions, () => analysis.versionList());
@@ -148,11 +154,10 @@ export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: Anal
   );
 
   admin.get(ADMIN_ROUTES.overview, (_req, reply) => {
-    const at = now();
+    const at = new Date(admin.clock());
     const groups = analysis.groups().map((g) => {
       const timeZone = zone(g.code);
-      const day = new Intl.DateTimeFormat('en-CA', { timeZone }).format(at);
-      const { plan, sent } = today(g.code, day);
+      const { plan, sent } = today(g.code, dayIn(at.toISOString(), timeZone), at);
       return {
         code: g.code,
         identification: textForm(readJsonKeepingNumbers(g.identification)),
@@ -167,10 +172,7 @@ export const analysisRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: Anal
       now: at,
       groups,
       participants: analysis.participants(),
-      prompts: Array.from(analysis.prompts(), (p) => ({
-        ...p,
-        expiresAfterMinutes: expiryOf(p.questionnaire),
-      })),
+      prompts: analysis.prompts(),
       submissions: analysis.recentSubmissions(new Date(at.getTime() - (days + 1) * 86_400_000)),
       questionnaire: (id) => {
         const v = analysis.versions.get(id);

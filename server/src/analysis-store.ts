@@ -1,5 +1,6 @@
 // The reads behind the analysis exports, compliance and the dashboard, over the study's
-// tables. Rows are iterated, never gathered, so an export does not hold the study in memory.
+// tables and the record of pushes. Exports read page by page; compliance and the dashboard
+// read their rows within one turn of the event loop.
 import type Database from 'better-sqlite3';
 
 import type { ComplianceParticipant, Prompt } from './compliance.js';
@@ -19,14 +20,27 @@ interface SubmissionJoin {
   raw: string;
   device_received_at: string | null;
   device_answered_at: string | null;
+  scheduled_at: string | null;
+  sent_at: string | null;
+  expires_at: string | null;
 }
 
 interface PromptJoin {
   participant: string;
   questionnaire: string;
-  activated_at: string;
+  sent_at: string;
   stored_at: string | null;
   device_answered_at: string | null;
+  first_received_at: string | null;
+  expires_at: string | null;
+}
+
+export interface SentRow {
+  sent_at: string;
+  questionnaire: string;
+  name: string | null;
+  origin: 'schedule' | 'admin';
+  activations: number;
 }
 
 interface ParticipantJoin {
@@ -48,9 +62,11 @@ export function openAnalysisStore(db: Database.Database) {
     `SELECT * FROM (
        SELECT s.id, s.participant, p.workgroup AS participant_workgroup, s.questionnaire,
          ${VERSION_OF_SUBMISSION} AS version, s.instance, i.activated_at, s.received_at, s.raw,
-         i.received_at AS device_received_at, s.answered_at AS device_answered_at, s.seq
+         i.received_at AS device_received_at, s.answered_at AS device_answered_at, s.seq,
+         pu.scheduled_at, pu.sent_at, ip.expires_at
        FROM submissions s JOIN participants p ON p.id = s.participant
        LEFT JOIN instances i ON i.id = s.instance
+       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
        WHERE s.questionnaire = @questionnaire AND s.seq > @after AND s.seq <= @last)
      WHERE version = @version ORDER BY seq LIMIT @limit`,
   );
@@ -59,13 +75,34 @@ export function openAnalysisStore(db: Database.Database) {
     `SELECT s.questionnaire, ${VERSION_OF_SUBMISSION} AS version, count(*) AS n
      FROM submissions s GROUP BY 1, 2`,
   );
-  // Every activation is a prompt that reached the participant; the oldest submission that
-  // answered it gives its answering time (the phone's own when it sent one).
+  // The prompts each participant was sent: every push that went out to their group once they
+  // had registered (those the study file registers, from the start), with the instance it
+  // activated on their phone if any; and every activation tied to no push on record (a push
+  // sent from the Firebase console, say), sent when it was activated. The oldest submission
+  // that answered an instance gives the answering time (the phone's own when it said).
+  const answered = (i: string) => `${i}.answered_at AS stored_at,
+       (SELECT s.answered_at FROM submissions s WHERE s.instance = ${i}.id ORDER BY s.seq LIMIT 1) AS device_answered_at,
+       (SELECT s.received_at FROM submissions s WHERE s.instance = ${i}.id ORDER BY s.seq LIMIT 1) AS first_received_at`;
   const prompts = db.prepare<[], PromptJoin>(
-    `SELECT i.participant, i.questionnaire, i.activated_at, i.answered_at AS stored_at,
-       (SELECT s.answered_at FROM submissions s WHERE s.instance = i.id ORDER BY s.seq LIMIT 1)
-         AS device_answered_at
-     FROM instances i ORDER BY i.seq`,
+    `SELECT p.id AS participant, pu.questionnaire, pu.sent_at, x.expires_at, ${answered('x')}
+     FROM pushes pu JOIN participants p ON p.workgroup = pu.workgroup
+       AND (p.registered_at IS NULL OR p.registered_at <= pu.sent_at)
+     LEFT JOIN (SELECT ip.push, ip.expires_at, i.* FROM instance_prompts ip JOIN instances i ON i.id = ip.instance) x
+       ON x.push = pu.id AND x.participant = p.id
+     WHERE pu.sent_at IS NOT NULL
+     UNION ALL
+     SELECT i.participant, i.questionnaire, i.activated_at AS sent_at, ip.expires_at, ${answered('i')}
+     FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
+     WHERE ip.push IS NULL`,
+  );
+  const zones = db.prepare<[], { workgroup: string; time_zone: string }>(
+    'SELECT workgroup, time_zone FROM workgroup_zones',
+  );
+  const sentSince = db.prepare<[string, string], SentRow>(
+    `SELECT pu.sent_at, pu.questionnaire, q.name, pu.origin,
+       (SELECT count(*) FROM instance_prompts ip WHERE ip.push = pu.id) AS activations
+     FROM pushes pu LEFT JOIN questionnaires q ON q.id = pu.questionnaire
+     WHERE pu.workgroup = ? AND pu.sent_at >= ? ORDER BY pu.sent_at`,
   );
   const groups = db.prepare<[], { code: string; identification: string }>(
     'SELECT code, identification FROM workgroups ORDER BY code',
@@ -127,25 +164,31 @@ export function openAnalysisStore(db: Database.Database) {
           receivedAt: r.received_at,
           raw: r.raw,
           prompt: {
-            scheduledAt: null,
-            sentAt: null,
+            scheduledAt: r.scheduled_at,
+            sentAt: r.sent_at,
             deviceReceivedAt: r.device_received_at,
             answeredAt: r.device_answered_at,
-            late: null,
+            expiresAt: r.expires_at,
+            // As the answer exports say it: stored after its instance had expired.
+            late: r.expires_at !== null && r.received_at > r.expires_at,
           },
         }));
     },
-    *prompts(): Generator<Prompt> {
-      for (const r of prompts.iterate()) {
-        yield {
-          participant: r.participant,
-          questionnaire: r.questionnaire,
-          sentAt: r.activated_at,
-          answeredAt: r.stored_at === null ? null : (r.device_answered_at ?? r.stored_at),
-          expiresAfterMinutes: null,
-        };
-      }
+    prompts(): Prompt[] {
+      return prompts.all().map((r) => ({
+        participant: r.participant,
+        questionnaire: r.questionnaire,
+        sentAt: r.sent_at,
+        answeredAt: r.stored_at === null ? null : (r.device_answered_at ?? r.stored_at),
+        expiresAfterMinutes: null,
+        late:
+          r.stored_at === null ? null : r.expires_at !== null && (r.first_received_at ?? '') > r.expires_at,
+      }));
     },
+    /** Each group's time zone, as the study file gives it. */
+    zones: () => new Map(zones.all().map((z) => [z.workgroup, z.time_zone])),
+    /** A group's pushes sent since `since`, with the activations each brought. */
+    sentSince: (workgroup: string, since: Date) => sentSince.all(workgroup, since.toISOString()),
     /** The groups, with their heading as JSON text. */
     groups: () => groups.all(),
     participants(): ComplianceParticipant[] {

@@ -21,6 +21,8 @@ export type Prompt = {
   answeredAt: string | null;
   /** Minutes after which an answer counts as late; null when the questionnaire never expires. */
   expiresAfterMinutes: number | null;
+  /** Whether the answer came late, when the record already says so (it then decides). */
+  late?: boolean | null;
 };
 
 export type Figures = {
@@ -69,7 +71,11 @@ class Tally {
     this.answered++;
     const latency = (Date.parse(p.answeredAt) - Date.parse(p.sentAt)) / 1000;
     if (Number.isFinite(latency)) this.latencies.push(latency);
-    if (p.expiresAfterMinutes === null || latency <= p.expiresAfterMinutes * 60) this.inTime++;
+    const late =
+      typeof p.late === 'boolean'
+        ? p.late
+        : p.expiresAfterMinutes !== null && latency > p.expiresAfterMinutes * 60;
+    if (!late) this.inTime++;
   }
   figures(): Figures {
     return {

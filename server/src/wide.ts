@@ -23,6 +23,8 @@ export type PromptTimes = {
   deviceReceivedAt: string | null;
   /** The phone's own time of answering, when it sent one. */
   answeredAt: string | null;
+  /** When the instance expired; null when its questionnaire never expires. */
+  expiresAt?: string | null;
   late: boolean | null;
 };
 
@@ -127,8 +129,9 @@ const PROMPT: [keyof PromptTimes | 'latencySeconds', string][] = [
   ['sentAt', `when the server sent the prompt: ${ISO}`],
   ['deviceReceivedAt', "when the phone received the prompt, by the phone's clock; NA when it did not say"],
   ['answeredAt', 'when the participant pressed "Finalizar", by the phone\'s clock; NA when it did not say'],
+  ['expiresAt', `when the activation expired: ${ISO}; NA when the questionnaire never expires`],
   ['latencySeconds', 'seconds from sentAt to answeredAt (to receivedAt when the phone did not say)'],
-  ['late', '1 when the answer arrived after the questionnaire had expired, 0 otherwise'],
+  ['late', '1 when the answer was stored after the activation had expired, 0 otherwise'],
 ];
 
 function valuesOf(kind: string): string {
@@ -244,6 +247,7 @@ export function wideRow(pages: Page[], s: StoredSubmission, { prompts = false } 
       cell(t?.sentAt),
       cell(t?.deviceReceivedAt),
       cell(t?.answeredAt),
+      cell(t?.expiresAt),
       cell(seconds(t?.sentAt ?? null, t?.answeredAt ?? s.receivedAt)),
       t?.late === null || t?.late === undefined ? NA : t.late ? '1' : '0',
     );

@@ -36,12 +36,13 @@ function study(withPage2 = true) {
       skip: noSkip,
     },
   ];
-  const questionnaire = (id: string, questions: unknown[]) => ({
+  const questionnaire = (id: string, questions: unknown[], more = {}) => ({
     _id: id,
     name: `Cuestionario ${id}`,
     frequency: 'Diario',
     message: 'Hola',
     questions,
+    ...more,
   });
   return {
     workgroups: [
@@ -50,7 +51,9 @@ function study(withPage2 = true) {
         identification: 'Grupo uno',
         startDate: '2026-01-01',
         endDate: '2027-12-31',
-        questionnaires: [questionnaire('q1', withPage2 ? pages : [pages[0], pages[2]])],
+        questionnaires: [
+          questionnaire('q1', withPage2 ? pages : [pages[0], pages[2]], { expiresAfterMinutes: 5 }),
+        ],
         participants: [{ email: 'ana@x.org', nickname: 'Ana' }, { email: 'beto@x.org' }],
       },
       {
@@ -71,6 +74,10 @@ const dir = mkdtempSync(join(tmpdir(), 'sorvenia-analysis-'));
 const dbFile = join(dir, 'sorvenia.db');
 let s: Served;
 const ids: Record<string, string> = {};
+// The server's clock, moved by the test: an answer stored after its activation expired is late.
+const T0 = Date.parse('2026-06-01T12:00:00.000Z');
+const clock = { now: T0 };
+const iso = (ms: number) => new Date(ms).toISOString();
 
 async function activate(who: string, questionnaire: string, group: string): Promise<string> {
   const r = await s.request<ActivationReply>('POST', `${API}/app/mobileusers/questionnarie/activate`, {
@@ -88,9 +95,9 @@ async function answer(
   questionnaire: string,
   group: string,
   answers: string,
-  after: [string, number],
+  at: number,
 ) {
-  const answeredAt = new Date(Date.parse(after[0]) + after[1] * 1000).toISOString();
+  const answeredAt = iso(at);
   const r = await s.request(
     'POST',
     `${API}/app/questionnaires/answers`,
@@ -101,16 +108,27 @@ async function answer(
 }
 
 before(async () => {
-  s = await serve({ dbFile, study: study(), adminToken: TOKEN });
+  s = await serve({ dbFile, study: study(), adminToken: TOKEN, clock: () => clock.now });
   for (const e of ['ana', 'beto', 'carla']) ids[e] = s.idOf(`${e}@x.org`);
-  const a1 = await activate('ana', 'q1', 'G1');
-  const a2 = await activate('ana', 'q1', 'G1');
+  // One push by hand to G1 at T0: Ana's first activation and Beto's answer it. Ana's second
+  // and Carla's are tied to no push (sent from the Firebase console, say).
+  const pushed = await s.request(
+    'POST',
+    '/sorvenia/admin/push',
+    { topic: 'G1', data: { questionnaire: 'q1' } },
+    auth,
+  );
+  assert.equal(pushed.status, 200);
+  await activate('ana', 'q1', 'G1');
+  await activate('ana', 'q1', 'G1');
   await activate('beto', 'q1', 'G1');
-  const c1 = await activate('carla', 'q2', 'G2');
-  await answer('ana', 'q1', 'G1', '["Si","",[true,false]]', [a1, 120]);
-  await answer('ana', 'q1', 'G1', '["No","dice \\"hola\\"\\ny adiós",[false,true]]', [a2, 600]);
+  await activate('carla', 'q2', 'G2');
+  await answer('ana', 'q1', 'G1', '["Si","",[true,false]]', T0 + 120_000);
+  // Ten minutes on: Ana's second activation expired five minutes ago.
+  clock.now = T0 + 600_000;
+  await answer('ana', 'q1', 'G1', '["No","dice \\"hola\\"\\ny adiós",[false,true]]', T0 + 600_000);
   // Carla's phone names another group: the exports take hers from her record.
-  await answer('carla', 'q2', 'G1', '["=1+1"]', [c1, 60]);
+  await answer('carla', 'q2', 'G1', '["=1+1"]', T0 + 60_000);
 });
 after(() => s.close());
 
@@ -135,13 +153,13 @@ describe('the analysis calls', () => {
       const { sent, answered, inTime, rate, medianLatencySeconds } = byEmail[email]!;
       return [sent, answered, inTime, rate, medianLatencySeconds];
     };
-    assert.deepEqual(f('ana@x.org'), [2, 2, 2, 1, 360]);
+    assert.deepEqual(f('ana@x.org'), [2, 2, 1, 0.5, 360]);
     assert.deepEqual(f('beto@x.org'), [1, 0, 0, 0, null]);
     assert.deepEqual(f('carla@x.org'), [1, 1, 1, 1, 60]);
     assert.deepEqual(
       r.json.groups.map((g) => [g.workgroup, g.sent, g.answered, g.rate, g.medianLatencySeconds]),
       [
-        ['G1', 3, 2, 2 / 3, 360],
+        ['G1', 3, 2, 1 / 3, 360],
         ['G2', 1, 1, 1, 60],
       ],
     );
@@ -181,7 +199,13 @@ describe('the analysis calls', () => {
           [ids.ana, 'G1', 'No', 'dice "hola"\ny adiós', '1', '0', '1', '1'],
         ],
       );
-      assert.ok(rows.every((row) => row[at('answeredAt')] !== null && row[at('instance')] !== null));
+      assert.deepEqual(
+        rows.map((row) => pick(row, ['sentAt', 'answeredAt', 'expiresAt', 'latencySeconds', 'late'])),
+        [
+          [iso(T0), iso(T0 + 120_000), iso(T0 + 300_000), '120', '0'],
+          [null, iso(T0 + 600_000), iso(T0 + 300_000), null, '1'],
+        ],
+      );
     },
   );
 
@@ -223,6 +247,10 @@ describe('the analysis calls', () => {
     assert.equal(g1!.responsesPerDay.at(-1)!.responses, 2);
     assert.equal(g1!.responsesPerDay.length, 14);
     assert.equal(g1!.plan, null);
+    assert.deepEqual(
+      g1!.sentToday.map((x) => [x.at, x.questionnaire, x.how, x.activations]),
+      [[iso(T0), 'q1', 'hand', 2]],
+    );
   });
 });
 
@@ -330,8 +358,8 @@ describe('the CLI', () => {
     );
     assert.match(p.stdout, /2 participant\(s\)\n$/);
     const c = await cmd('compliance', '--group', 'G1');
-    assert.match(c.stdout, /ana@x\.org +G1 +2 +2 +2 +100% +6\.0\n/);
-    assert.match(c.stdout, /Per group\nGROUP .*\nG1 +3 +2 +2 +67% +6\.0\n/);
+    assert.match(c.stdout, /ana@x\.org +G1 +2 +2 +1 +50% +6\.0\n/);
+    assert.match(c.stdout, /Per group\nGROUP .*\nG1 +3 +2 +1 +33% +6\.0\n/);
   });
 });
 

@@ -165,19 +165,20 @@ test('with prompt times: scheduled, sent, the phone times, latency and lateness'
       sentAt: '2026-03-02T12:00:00.000Z',
       deviceReceivedAt: '2026-03-02T12:00:02.000Z',
       answeredAt: '2026-03-02T12:04:30.000Z',
+      expiresAt: '2026-03-02T13:00:00.000Z',
       late: false,
     },
   });
   const [header, line] = [...wideCsv(version, [timed], { prompts: true })];
   assert.ok(
     header!.includes(
-      '"receivedAt","scheduledAt","sentAt","deviceReceivedAt","answeredAt","latencySeconds","late","p1 ¿Cómo estás?"',
+      '"receivedAt","scheduledAt","sentAt","deviceReceivedAt","answeredAt","expiresAt","latencySeconds","late","p1 ¿Cómo estás?"',
     ),
     header,
   );
   assert.ok(
     line!.includes(
-      '"2026-03-02T12:05:00.000Z","2026-03-02T11:59:00.000Z","2026-03-02T12:00:00.000Z","2026-03-02T12:00:02.000Z","2026-03-02T12:04:30.000Z",270,0,1.0,',
+      '"2026-03-02T12:05:00.000Z","2026-03-02T11:59:00.000Z","2026-03-02T12:00:00.000Z","2026-03-02T12:00:02.000Z","2026-03-02T12:04:30.000Z","2026-03-02T13:00:00.000Z",270,0,1.0,',
     ),
     line,
   );
