@@ -1,9 +1,11 @@
 // The study dashboard's page code. The admin token is kept in this tab's sessionStorage only
 // and sent in the Authorization header; it never goes into an address. Everything the
 // participants wrote is put on the page as text (textContent), never as markup.
-import type { Figures, LatestAnswer, Overview, OverviewGroup, ParticipantRow } from './types.js';
+import { ADMIN_PATHS } from '@sorvenia/contract';
 
-const OVERVIEW_URL = 'overview';
+import type { Figures, LatestAnswer, Overview, OverviewGroup, ParticipantRow, PlanItem } from './types.js';
+
+const OVERVIEW_URL = ADMIN_PATHS.overview;
 const TOKEN_KEY = 'sorvenia-admin-token';
 const THRESHOLD_KEY = 'sorvenia-compliance-threshold';
 const DEFAULT_THRESHOLD = 70;
@@ -108,13 +110,13 @@ const sorting = new Map<string, { key: SortKey; descending: boolean }>();
 
 function render(overview: Overview) {
   current = overview;
-  const sections = overview.groups.map(groupSection);
+  const sections = overview.groups.map((g) => groupSection(g, overview.generatedAt));
   $('content').replaceChildren(
     ...(sections.length ? sections : [h('p', { class: 'empty' }, 'El archivo del estudio no tiene grupos.')]),
   );
 }
 
-function groupSection(g: OverviewGroup): HTMLElement {
+function groupSection(g: OverviewGroup, now: string): HTMLElement {
   const id = `group-${g.code}`;
   return h(
     'section',
@@ -125,14 +127,22 @@ function groupSection(g: OverviewGroup): HTMLElement {
       { class: 'group-note' },
       `Hoy es ${shortDay(g.today)} en ${g.timeZone}. Enviados ${g.totals.sent}, respondidos ${g.totals.answered} (${percent(g.totals.rate)} a tiempo).`,
     ),
-    h('div', { class: 'grid' }, todayCard(g), chartCard(g)),
+    h('div', { class: 'grid' }, todayCard(g, now), chartCard(g)),
     complianceCard(g),
     latestCard(g),
   );
 }
 
-function todayCard(g: OverviewGroup): HTMLElement {
-  const stateText = { planned: 'pendiente', sent: 'enviado', missed: 'perdido' } as const;
+function todayCard(g: OverviewGroup, now: string): HTMLElement {
+  // A planned time already past with nothing on record: the schedules are off on this server.
+  const stateText = (p: PlanItem) =>
+    p.state === 'sent'
+      ? 'enviado'
+      : p.state === 'missed'
+        ? 'perdido'
+        : Date.parse(p.at) < Date.parse(now)
+          ? 'no enviado'
+          : 'pendiente';
   const plan =
     g.plan === null
       ? h('p', { class: 'empty' }, 'Este grupo no tiene horarios: los cuestionarios se envían a mano.')
@@ -140,7 +150,7 @@ function todayCard(g: OverviewGroup): HTMLElement {
         ? h('p', { class: 'empty' }, 'Nada planificado para hoy.')
         : table(
             ['Hora', 'Cuestionario', 'Estado'],
-            g.plan.map((p) => [time(p.at, g.timeZone, false), p.name, stateText[p.state]]),
+            g.plan.map((p) => [time(p.at, g.timeZone, false), p.name, stateText(p)]),
             'Plan de hoy',
           );
   const sent =
