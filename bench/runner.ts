@@ -133,12 +133,17 @@ function ensureBuild() {
 
 function seedPending(server: StudyServer, email: string, questionnaireId: string, count: number): string {
   const { id } = server.participant(email);
-  const insert = server.db.prepare(
-    `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  server.db.transaction(() => {
+  const { db, st } = server.app.store;
+  db.transaction(() => {
     for (let i = 0; i < count; i++)
-      insert.run(randomUUID(), id, questionnaireId, GROUP, new Date().toISOString());
+      st.insertInstance.run({
+        id: randomUUID(),
+        participant: id,
+        questionnaire: questionnaireId,
+        workgroup: GROUP,
+        activatedAt: new Date().toISOString(),
+        receivedAt: null,
+      });
   })();
   return id;
 }

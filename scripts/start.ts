@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { ADMIN_PATHS } from '@sorvenia/contract';
 import qrcode from 'qrcode-terminal';
 
-import { DEFAULTS, start } from '../server/src/index.js';
+import { DEFAULTS, start, type Started } from '../server/src/index.ts';
 import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.ts';
 import { policyProblem } from './privacy-policy.ts';
 import { APP, exportWeb, staleReason } from './web-build.ts';
@@ -34,7 +34,7 @@ if (staleReason('dist')) {
   }
 }
 
-let server: Awaited<ReturnType<typeof start>>;
+let server: Started;
 try {
   server = await start({ ...process.env, SORVENIA_WEB: join(APP, 'dist') });
 } catch (err) {
@@ -69,8 +69,10 @@ Sorvenia is running at ${url}  (open it in a browser; Ctrl+C stops it)
   Data folder:               ${settings.data}
   Dashboard:                 ${url}${ADMIN_PATHS.dashboard}
 
-  Send a questionnaire to the demo group:
-    SORVENIA_URL=${url} npm run push -- DEMO1 animo-diario --title "Sorvenia" --body "Tienes un cuestionario"
+  The demo group's prompts go out by themselves when the schedules are on:
+    SORVENIA_URL=${url} npm run schedule              # today's plan and what was sent
+  Send one now:
+    SORVENIA_URL=${url} npm run push -- DEMO1 animo-diario
 
 ${summary.join('\n')}
 

@@ -1,7 +1,8 @@
-// What a start loaded, as the lines the console shows: per group its questionnaires and
-// participants, then every warning of the study file (a kind the app does not know, a
+// What a start loaded, as the lines the console shows: per group its questionnaires,
+// participants and schedules, how the server prompts, then every warning of the study file (a kind the app does not know, a
 // questionnaire whose questions changed under stored answers).
 import type { StudyServer } from './app.js';
+import { promptStatus } from './prompts/wiring.js';
 
 interface GroupCount {
   code: string;
@@ -28,13 +29,18 @@ export function studySummary(app: StudyServer): string[] {
     )
     .all();
   const inFile = new Set(study.workgroups.map((g) => g.code));
+  const scheduled = new Map(app.prompts.groupSchedules().map((g) => [g.code, g]));
   const lines = rows
     .filter((r) => inFile.has(r.code))
     .map((r) => {
       const count = r.questionnaires ? r.questionnaires.split(', ').length : 0;
+      const s = scheduled.get(r.code);
+      const schedules = s
+        ? `schedules for ${s.questionnaires.map((q) => q.id).join(', ')} (${s.timeZone})`
+        : 'no schedule';
       return (
         `  ${r.code}: ${plural(count, 'questionnaire')}${r.questionnaires ? ` (${r.questionnaires})` : ''}, ` +
-        `${plural(r.participants, 'participant')} (${r.registered} registered, ${r.inactive} inactive)`
+        `${plural(r.participants, 'participant')} (${r.registered} registered, ${r.inactive} inactive), ${schedules}`
       );
     });
   const warnings = [
@@ -46,7 +52,7 @@ export function studySummary(app: StudyServer): string[] {
     ),
   ];
   return [
-    `Study: ${plural(study.workgroups.length, 'group')}`,
+    `Study: ${plural(study.workgroups.length, 'group')}; ${promptStatus(app)}`,
     ...lines,
     ...warnings.map((w) => `Warning: ${w}`),
   ];

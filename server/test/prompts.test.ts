@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -8,6 +11,8 @@ import WebSocket from 'ws';
 
 import { FcmClient } from '../src/fcm/send.js';
 import { readServiceAccount } from '../src/fcm/service-account.js';
+import { promptSettings } from '../src/prompts/settings-env.js';
+import { scheduleSeedOf } from '../src/schedule/random.js';
 import { checkStudy, loadStudy, readStudyFile, type Study, StudyError } from '../src/study.js';
 import { startStandIn } from './fcm-stand-in.js';
 import { API, DEMO_STUDY, serve, type Served } from './helpers.js';
@@ -47,6 +52,11 @@ async function serveAt(at: number, options: Parameters<typeof serve>[0] = {}) {
 }
 
 const body = (o: object) => JSON.stringify(o);
+
+async function until(check: () => boolean, what: string, timeout = 5000) {
+  for (const deadline = Date.now() + timeout; !check(); await new Promise((r) => setTimeout(r, 10)))
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+}
 const activation = (user: string, questionnaire = 'animo-diario') =>
   body({ mobileUser: user, questionnaire, workgroup: 'DEMO1', active: true });
 const answers = (user: string, questionnaire = 'animo-diario') =>
@@ -317,15 +327,19 @@ describe('schedules run by the server', () => {
     ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
     await new Promise((r) => ws.once('open', r));
     ws.send(
-      JSON.stringify({ type: 'register', token: 'dev-schedule', secret: 'secret-of-dev-schedule-0123' }),
+      JSON.stringify({
+        type: 'register',
+        token: 'dev-schedule',
+        secret: 'secret-of-dev-schedule-0123456789',
+      }),
     );
     ws.send(JSON.stringify({ type: 'subscribe', topic: 'DEMO1' }));
-    while (!frames.some((f) => f.type === 'ack' && 'topic' in f)) await new Promise((r) => setTimeout(r, 10));
+    await until(() => frames.some((f) => f.type === 'ack' && 'topic' in f), 'the subscription');
 
     clock.now = SUNDAY('19:00') + 5_000;
     s.app.scheduler!.tick();
     await s.app.scheduler!.idle();
-    while (!frames.some((f) => f.type === 'message')) await new Promise((r) => setTimeout(r, 10));
+    await until(() => frames.some((f) => f.type === 'message'), 'the scheduled message');
     const message = frames.find((f) => f.type === 'message')!;
     assert.deepEqual(message.data, { questionnaire: 'semana-hogar' });
     assert.deepEqual(message.notification, {
@@ -458,5 +472,49 @@ describe('prompt settings in the study file', () => {
       [['semana-hogar']],
     );
     await s.close();
+  });
+});
+
+describe("the process's settings for prompts", () => {
+  const data = () => mkdtempSync(join(tmpdir(), 'sorvenia-settings-'));
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['schedules neither on nor off', { SORVENIA_SCHEDULES: 'maybe' }, /^SORVENIA_SCHEDULES is "on" or "off"/],
+    ['a clock that is no time', { SORVENIA_CLOCK: 'mañana' }, /^SORVENIA_CLOCK is not an RFC 3339 time/],
+    [
+      'a service account file that is not there',
+      { SORVENIA_FIREBASE_SERVICE_ACCOUNT: '/nonexistent/sa.json' },
+      /^service account file \/nonexistent\/sa\.json: /,
+    ],
+    [
+      'a send endpoint over plain http elsewhere',
+      { SORVENIA_FIREBASE_SERVICE_ACCOUNT: '', SORVENIA_FCM_ENDPOINT: 'http://example.org' },
+      /^SORVENIA_FCM_ENDPOINT must be https/,
+    ],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`${name}: the server does not start`, () => {
+      if (env.SORVENIA_FIREBASE_SERVICE_ACCOUNT === '')
+        env.SORVENIA_FIREBASE_SERVICE_ACCOUNT = standIn.accountFile;
+      assert.throws(() => promptSettings(env, data()), { message });
+    });
+  }
+
+  test('on by default, with the data folder’s seed; the clock starts where it is told and runs on', () => {
+    const dir = data();
+    const at = '2027-03-14T19:00:00-03:00';
+    const options = promptSettings(
+      {
+        SORVENIA_CLOCK: at,
+        SORVENIA_FIREBASE_SERVICE_ACCOUNT: standIn.accountFile,
+        SORVENIA_FCM_ENDPOINT: standIn.origin,
+      },
+      dir,
+    );
+    assert.equal(options.schedules, true);
+    assert.deepEqual(options.scheduleSeed, scheduleSeedOf(dir));
+    assert.ok(options.firebase instanceof FcmClient);
+    const read = options.clock!();
+    assert.ok(read >= Date.parse(at) && read - Date.parse(at) < 1000);
+    assert.equal(promptSettings({ SORVENIA_SCHEDULES: 'off' }, dir).firebase, null);
   });
 });

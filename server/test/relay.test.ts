@@ -11,29 +11,6 @@ import { DEMO_STUDY, serve, type Served } from './helpers.js';
 
 const ADMIN = 'relay-test-token-0123456789abcdef';
 
-/**
- * The demo study with two more groups, each with a questionnaire of its own: a push names a
- * questionnaire of its topic's group (GRUPO2 "x", PRIVADO "p").
- */
-function relayStudy(): Study {
-  const study = readStudyFile(DEMO_STUDY) as Study;
-  const [demo] = study.workgroups;
-  for (const [code, id] of [
-    ['GRUPO2', 'x'],
-    ['PRIVADO', 'p'],
-  ] as const) {
-    study.workgroups.push({
-      ...demo!,
-      code,
-      participants: [],
-      questionnaires: [{ ...demo!.questionnaires[0]!, _id: id }],
-    });
-  }
-  // Pushes carry their questionnaire's notification; this one has none, so its messages have no part.
-  delete demo!.questionnaires[1]!.notification;
-  return study;
-}
-
 type Frame = RelayFrame & Record<string, unknown>;
 type Pred = (frame: Frame, index: number) => boolean;
 
@@ -105,6 +82,29 @@ const pushVia =
     );
 
 /** A server of its own for a describe block. */
+/**
+ * The demo study with two more groups, GRUPO2 (questionnaire "x") and PRIVADO ("p"):
+ * a push names a questionnaire of its topic's group. The weekly questionnaire has no
+ * notification here, so its messages show one without that part.
+ */
+function relayStudy(): Study {
+  const study = readStudyFile(DEMO_STUDY) as Study;
+  const demo = study.workgroups[0]!;
+  for (const [code, id] of [
+    ['GRUPO2', 'x'],
+    ['PRIVADO', 'p'],
+  ]) {
+    study.workgroups.push({
+      ...demo,
+      code: code!,
+      participants: [],
+      questionnaires: [{ ...demo.questionnaires[0]!, _id: id! }],
+    });
+  }
+  delete demo.questionnaires[1]!.notification;
+  return study;
+}
+
 function served(options: ServerOptions = {}): () => Served {
   let s: Served | undefined;
   before(async () => {
