@@ -90,13 +90,7 @@ async function activate(who: string, questionnaire: string, group: string): Prom
   return r.json.data.activatedAt;
 }
 
-async function answer(
-  who: string,
-  questionnaire: string,
-  group: string,
-  answers: string,
-  at: number,
-) {
+async function answer(who: string, questionnaire: string, group: string, answers: string, at: number) {
   const answeredAt = iso(at);
   const r = await s.request(
     'POST',
