@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { GROUP, INACTIVE, REGISTERED, UNREGISTERED } from '../lib/demo.ts';
 import { adminPush, useFixture } from '../lib/harness.ts';
+import { allowPageFunctions } from '../lib/in-page.ts';
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'dashboard');
 const SCREENSHOTS = process.env.SCREENSHOTS === '1';
@@ -76,6 +77,7 @@ test('the dashboard: sign-in, today, compliance by a threshold, responses per da
     locale: 'es-CL',
     timezoneId: 'America/Santiago',
   });
+  await allowPageFunctions(context);
   const page = await context.newPage();
   const urls: string[] = [];
   page.on('request', (r) => urls.push(r.url()));
@@ -179,6 +181,7 @@ test('the dashboard: sign-in, today, compliance by a threshold, responses per da
   await page.reload();
   await section.waitFor();
   const other = await fx.browser.newContext();
+  await allowPageFunctions(other);
   const fresh = await other.newPage();
   await fresh.goto(url + ADMIN_PATHS.dashboard);
   await fresh.getByLabel('Token de administración').waitFor();
