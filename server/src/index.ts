@@ -119,7 +119,8 @@ export async function start(env: Env = process.env): Promise<Started> {
   });
   // The data folder keeps every study file it was started with, beside the answers given under it.
   keepStudyFile(settings.data, readFileSync(settings.study), new Date());
-  await app.listen({ port: settings.port, host: settings.host });
+  // Room for the connections a push to a whole study opens at once (the kernel may cap it lower).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const close = async () => {
