@@ -4,7 +4,7 @@
  *
  * @jest-environment node
  */
-import { execFile } from 'child_process';
+import { execFile, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -321,4 +321,29 @@ it('shows the app logo on white while the app starts', () => {
 it('copies the Firebase project file and applies its Gradle plugin', () => {
   expect(read('app', 'google-services.json')).toBe(PLACEHOLDER_GOOGLE_SERVICES);
   expect(read('app', 'build.gradle')).toContain("apply plugin: 'com.google.gms.google-services'");
+});
+
+it('runs the privacy-policy check before every release build, which refuses the template', () => {
+  const gradle = read('app', 'build.gradle');
+  expect(gradle).toContain(
+    'tasks.matching { it.name ==~ /^pre\\w*ReleaseBuild$/ }.configureEach { dependsOn checkSorveniaPrivacyPolicy }',
+  );
+  // The command the task runs from the repository's root, run here as Gradle would run it.
+  const list = gradle.match(/def proc = (\[[^\]]*\])\.execute\(null, repo\)/)?.[1];
+  const [command, ...args] = JSON.parse(list ?? '[]') as string[];
+  const run = (policy: string) =>
+    spawnSync(command, [...args.slice(0, -1), policy], { cwd: ROOT, encoding: 'utf8' });
+
+  const template = run(args[args.length - 1]);
+  expect(template.status).toBe(1);
+  expect(template.stderr).toContain('the privacy policy app/assets/toc.txt is still the template');
+  expect(template.stderr).toContain('[correo de contacto]');
+
+  const own = path.join(work, 'toc.txt');
+  fs.writeFileSync(
+    own,
+    'POLÍTICA DE PRIVACIDAD\n\n1. Responsable del estudio\nUniversidad de Ejemplo, estudio@example.org.\n',
+  );
+  const filled = run(own);
+  expect([filled.status, filled.stderr]).toEqual([0, '']);
 });

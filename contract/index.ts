@@ -69,6 +69,18 @@ export const ADMIN_ROUTES = {
   answers: '/answers',
   answersCsv: '/answers.csv',
   participants: '/participants',
+  /** Each questionnaire version with its number of answers. */
+  versions: '/versions',
+  /** One questionnaire version as a wide CSV (?questionnaire=ID&version=V), and its codebook. */
+  wideCsv: '/wide.csv',
+  codebookCsv: '/codebook.csv',
+  /** Prompts sent, answered and in time, per participant, group and day (?group=G). */
+  compliance: '/compliance',
+  complianceCsv: '/compliance.csv',
+  /** What the dashboard shows. */
+  overview: '/overview',
+  /** The dashboard's page (a sign-in form; no token needed to load it). */
+  dashboard: '/',
   schedule: '/schedule',
 } as const;
 export type AdminRoute = keyof typeof ADMIN_ROUTES;

@@ -4,11 +4,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { ADMIN_ROUTES } from '@sorvenia/contract';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
+import { analysisRoutes } from './analysis-routes.js';
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
 import { scheduleRoutes } from './prompts/admin-routes.js';
-import { errorReply, pushBody, pushReply } from './schemas.js';
+import { errorReply, groupQuery, pushBody, pushReply } from './schemas.js';
 
 export interface AdminOptions {
   /** The bearer token; without one every call answers 401. */
@@ -50,16 +51,24 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       return sent;
     },
   );
-  admin.get(ADMIN_ROUTES.answers, (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(exportStream(st, JSON_EXPORT)),
+  // ?group=G: the submissions of the participants whose record is in that group.
+  const ofGroup = (group: string | undefined) =>
+    group === undefined
+      ? undefined
+      : (r: { participant_workgroup: string }) => r.participant_workgroup === group;
+  admin.get(ADMIN_ROUTES.answers, { schema: { querystring: groupQuery } }, (req, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(exportStream(st, JSON_EXPORT, undefined, ofGroup(req.query.group))),
   );
-  admin.get(ADMIN_ROUTES.answersCsv, (_req, reply) =>
+  admin.get(ADMIN_ROUTES.answersCsv, { schema: { querystring: groupQuery } }, (req, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="answers.csv"')
-      .send(exportStream(st, CSV_EXPORT)),
+      .send(exportStream(st, CSV_EXPORT, undefined, ofGroup(req.query.group))),
   );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
-  admin.register(scheduleRoutes);
+  void admin.register(scheduleRoutes);
+  void admin.register(analysisRoutes);
   next();
 };

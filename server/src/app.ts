@@ -24,12 +24,15 @@ import { participantRoutes } from './participant-routes.js';
 import { type PromptOptions, setUpPrompts } from './prompts/wiring.js';
 import { createRelay, type Relay, type RelayLimits } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
-import { loadStudy, readStudyFile } from './study.js';
+import { dashboardRoutes } from './dashboard.js';
+import { loadStudy, readStudyFile, type Study } from './study.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     relay: Relay;
+    /** The study loaded at start, with its warnings; null when none was given. */
+    study: Study | null;
   }
   interface FastifyRequest {
     /** The JSON body's text exactly as it arrived (submissions are stored byte for byte). */
@@ -85,8 +88,20 @@ export async function createServer({
   synchronous,
   ...promptOptions
 }: ServerOptions = {}): Promise<StudyServer> {
-  const store = openStore(dbFile, { synchronous });
-  if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  // The store opens (and may load the study) before the server and its logger exist.
+  const later: { log?: FastifyBaseLogger } = {};
+  const store = openStore(dbFile, {
+    synchronous,
+    onCheckpointError: (message) => later.log?.error({ message }, 'database checkpoint failed'),
+  });
+  let loaded: Study | null = null;
+  try {
+    if (study !== undefined)
+      loaded = loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const app = Fastify({
     logger,
     bodyLimit,
@@ -99,9 +114,11 @@ export async function createServer({
       reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
     },
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  later.log = app.log;
   const relay = createRelay({ ...relayLimits, log: app.log });
   app.decorate('store', store);
   app.decorate('relay', relay);
+  app.decorate('study', loaded);
   app.decorateRequest('rawBody', '');
   setUpPrompts(app, store, relay, promptOptions);
   // Keys are kept for their retention and then forgotten, at start and every hour.
@@ -112,7 +129,7 @@ export async function createServer({
   app.addHook('onClose', async () => {
     clearInterval(keySweeper);
     relay.close();
-    store.close();
+    await store.close();
   });
 
   // Keep the body text as it came: submissions are stored byte for byte. A body
@@ -127,9 +144,9 @@ export async function createServer({
     defaultJson(req, req.rawBody, done);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: ErrorLike, req, reply) => {
@@ -195,6 +212,7 @@ export async function createServer({
   );
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
+  dashboardRoutes(app, ADMIN_PREFIX);
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });
 
   return app;

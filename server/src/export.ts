@@ -72,7 +72,7 @@ const json = (value: string | null): string => JSON.stringify(value);
 export function answerJson(r: ExportRow): string {
   return (
     `{"_id":${json(r.id)},"participant":${json(r.participant)},"email":${json(r.email)},` +
-    `"workgroup":${json(r.workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
+    `"workgroup":${json(r.participant_workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
     `"activatedAt":${json(r.activated_at)},"received_at":${json(r.instance_received_at)},` +
     `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)}${promptJson(r)},"submission":${r.raw}}`
   );
@@ -125,7 +125,7 @@ export function answerCsv(r: ExportRow): string {
     r.id,
     r.participant,
     r.email,
-    r.workgroup,
+    r.participant_workgroup,
     r.questionnaire,
     r.instance,
     r.activated_at,
@@ -154,7 +154,12 @@ export const EXPORT_PAGE = 250;
  * loop of its own, so other requests are served between pages and neither
  * memory nor their waiting grows with the size of the study.
  */
-export function exportStream(st: Statements, format: ExportFormat, page = EXPORT_PAGE): Readable {
+export function exportStream(
+  st: Statements,
+  format: ExportFormat,
+  page = EXPORT_PAGE,
+  keep: (r: ExportRow) => boolean = () => true,
+): Readable {
   const last = st.lastSubmission.get()?.n ?? 0;
   let after = 0;
   let first = true;
@@ -164,16 +169,17 @@ export function exportStream(st: Statements, format: ExportFormat, page = EXPORT
     encoding: 'utf8',
     read() {
       if (done || pending) return;
-      pending = setImmediate(() => {
+      const step = () => {
         pending = null;
         let chunk = '';
         let count = 0;
         try {
           for (const r of st.submissionsPage.iterate({ after, last, limit: page })) {
-            chunk += (first ? format.head : format.separator) + format.row(r);
-            first = false;
             after = r.seq;
             count++;
+            if (!keep(r)) continue;
+            chunk += (first ? format.head : format.separator) + format.row(r);
+            first = false;
           }
         } catch (error) {
           this.destroy(error as Error);
@@ -183,8 +189,12 @@ export function exportStream(st: Statements, format: ExportFormat, page = EXPORT
           done = true;
           this.push((first ? format.head : chunk) + format.tail);
           this.push(null);
+        } else if (chunk === '') {
+          // A page that the filter left empty: read the next one on a later turn.
+          pending = setImmediate(step);
         } else this.push(chunk);
-      });
+      };
+      pending = setImmediate(step);
     },
     destroy(error, callback) {
       if (pending) clearImmediate(pending);

@@ -4,7 +4,7 @@
 // default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
 // SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
 // SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
-// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones),
 // SORVENIA_SCHEDULES ("off" stops the study's schedules), SORVENIA_FIREBASE_SERVICE_ACCOUNT
 // (a service account file: pushes also go to phones), SORVENIA_FCM_ENDPOINT, SORVENIA_CLOCK.
 // server/README.md describes each.
@@ -17,8 +17,9 @@ import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
 import { promptSettings } from './prompts/settings-env.js';
-import { promptStatus } from './prompts/wiring.js';
 import type { Synchronous } from './store.js';
+import { studySummary } from './summary.js';
+import { keepStudyFile } from './versions.js';
 
 export { createServer } from './app.js';
 
@@ -61,6 +62,8 @@ export interface Started {
   url: string;
   adminToken: string;
   settings: Settings;
+  /** What was loaded, and the study file's warnings, as console lines. */
+  summary: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,12 +85,14 @@ function synchronousOf(value: string | undefined): Synchronous {
 
 /** Starts the server from the settings. */
 export async function start(env: Env = process.env): Promise<Started> {
+  // Paths are taken from where the command was typed (npm runs scripts from the repo root).
+  const here = env.INIT_CWD || process.cwd();
   const settings: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
-    data: resolve(env.SORVENIA_DATA || DEFAULTS.data),
-    study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
-    web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
+    data: resolve(here, env.SORVENIA_DATA || DEFAULTS.data),
+    study: resolve(here, env.SORVENIA_STUDY || DEFAULTS.study),
+    web: resolve(here, env.SORVENIA_WEB || DEFAULTS.web),
     synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
     relay: {
       topicsPerDevice: countOf(env, 'SORVENIA_RELAY_TOPICS_PER_DEVICE', 64),
@@ -112,7 +117,10 @@ export async function start(env: Env = process.env): Promise<Started> {
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // The data folder keeps every study file it was started with, beside the answers given under it.
+  keepStudyFile(settings.data, readFileSync(settings.study), new Date());
+  // Room for the connections a push to a whole study opens at once (the kernel may cap it lower).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const close = async () => {
@@ -121,12 +129,12 @@ export async function start(env: Env = process.env): Promise<Started> {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
-  return { app, url: `http://${shownHost}:${port}`, adminToken, settings };
+  return { app, url: `http://${shownHost}:${port}`, adminToken, settings, summary: studySummary(app) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   start().then(
-    ({ url, app }) => console.log(`Sorvenia study server at ${url}\n${promptStatus(app)}`),
+    ({ url, summary }) => console.log([`Sorvenia study server at ${url}`, ...summary].join('\n')),
     (err: unknown) => {
       console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);

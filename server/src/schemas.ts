@@ -124,3 +124,10 @@ export const pushReply = {
     },
   },
 } as const satisfies JSONSchema;
+
+/** `?group=G` of the admin reads. */
+export const groupQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { group: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;

@@ -1,12 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import type { JsonValue } from './json-source.js';
 import { promptsOfStudy } from './prompts/settings.js';
 import { savePromptSettings } from './prompts/store.js';
 import type { Store } from './store.js';
+import { checkStudyBytes, checkStudyDocument, formatFault, type Fault } from './study-check.js';
+import { openVersions, type VersionChange } from './versions.js';
 
 export class StudyError extends Error {
   override name = 'StudyError';
+  /** Every fault found, one line each. */
+  readonly faults: string[];
+  constructor(message: string, faults?: string[]) {
+    super(message);
+    this.faults = faults ?? [message];
+  }
+}
+
+/** All the faults of a study at once, so the team fixes the file in one go. */
+function faultsError(faults: Fault[], file?: string): StudyError {
+  const lines = faults.map(formatFault);
+  const where = file ? `${file}: ` : '';
+  if (lines.length === 1) return new StudyError(`${where}${lines[0]}`, lines);
+  return new StudyError(`${where}${lines.length} faults:\n${lines.map((l) => `  ${l}`).join('\n')}`, lines);
 }
 
 type Obj = Record<string, unknown>;
@@ -53,6 +70,10 @@ export interface StudyGroup extends Obj {
 
 export interface Study {
   workgroups: StudyGroup[];
+  /** What the file holds that the app shows in a lesser way (a kind it does not know). */
+  warnings?: string[];
+  /** Questionnaires whose questions changed since the last load. */
+  versionChanges?: VersionChange[];
 }
 
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -131,13 +152,15 @@ function checkQuestion(el: unknown, k: number, count: number, where: string): Qu
     // The app does not guard a jump outside the questionnaire, so the file may not hold one.
     const target = k + to - 1;
     if (target <= k || target >= count)
-      fail(`${where}.skip.skipTo`, `reaches page ${target}, outside pages ${k + 1}..${count - 1}`);
+      fail(`${where}.skip.skipTo`, `reaches page ${target + 1}, outside pages ${k + 2}..${count}`);
   }
   return el as QuestionElement;
 }
 
 /** Checks a study document and returns it normalised (ids filled in); throws StudyError with the place at fault. */
 export function checkStudy(study: unknown): Study {
+  const check = checkStudyDocument(study as JsonValue);
+  if (check.faults.length > 0) throw faultsError(check.faults);
   if (!isObj(study) || !Array.isArray(study.workgroups))
     return fail('study', 'must be an object with a "workgroups" array');
   const codes = new Set();
@@ -213,23 +236,21 @@ export function checkStudy(study: unknown): Study {
   } catch (e) {
     throw new StudyError(messageOf(e));
   }
-  return { workgroups: groups };
+  return { workgroups: groups, warnings: check.warnings.map(formatFault) };
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function readStudyFile(path: string): unknown {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(path, 'utf8');
+    bytes = readFileSync(path);
   } catch (e) {
     throw new StudyError(`${path}: ${messageOf(e)}`);
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new StudyError(`${path}: not JSON (${messageOf(e)})`);
-  }
+  const check = checkStudyBytes(bytes);
+  if (check.faults.length > 0) throw faultsError(check.faults, path);
+  return check.study;
 }
 
 /**
@@ -237,8 +258,10 @@ export function readStudyFile(path: string): unknown {
  * are updated, participants already present keep their identifier and profile (only
  * their group and "active" flag follow the file), new ones are added.
  */
-export function loadStudy({ db, st }: Store, study: unknown): Study {
+export function loadStudy({ db, st }: Store, study: unknown, now = new Date()): Study {
   const checked = checkStudy(study);
+  const versions = openVersions(db);
+  const versionChanges: VersionChange[] = [];
   db.transaction(() => {
     for (const g of checked.workgroups) {
       const existing = st.groupByCode.get(g.code);
@@ -260,6 +283,8 @@ export function loadStudy({ db, st }: Store, study: unknown): Study {
           message: q.message,
           questions: JSON.stringify(q.questions),
         });
+        const change = versions.record(q._id, q.name, q.questions as JsonValue[], now);
+        if (change) versionChanges.push(change);
       });
       for (const p of g.participants) {
         const found = st.participantByEmail.get(p.email);
@@ -288,5 +313,5 @@ export function loadStudy({ db, st }: Store, study: unknown): Study {
     }
     savePromptSettings(db, promptsOfStudy(checked.workgroups));
   })();
-  return checked;
+  return { ...checked, versionChanges };
 }

@@ -124,7 +124,7 @@ describe('with a token', () => {
     assert.deepEqual([second.activatedAt, second.received_at, second.answered_at], [null, null, null]);
   });
 
-  test('the CSV export: one row per submission, answers as received, formulas defused', async () => {
+  test("the CSV export: one row per submission, answers as received, the group of the participant's record", async () => {
     const r = await s.request('GET', '/sorvenia/admin/answers.csv', undefined, auth);
     assert.equal(r.headers.get('content-type'), 'text/csv; charset=utf-8');
     const lines = r.text
@@ -142,7 +142,26 @@ describe('with a token', () => {
     assert.deepEqual([first[7], first[9]], [RECEIVED_AT, ANSWERED_AT]);
     assert.deepEqual([cells(lines[2]!)[7], cells(lines[2]!)[9]], ['', '']);
     assert.ok(lines[1]?.endsWith('"[7.0,""Si"",""En casa"",""dice \\""hola\\"", y se va"",2.5]"'), lines[1]);
-    assert.ok(lines[2]?.includes(`"'=HYPERLINK(""x"")"`), lines[2]);
+    // The phone sent '=HYPERLINK("x")' as its group; the export names the participant's own.
+    assert.equal(cells(lines[2]!)[3], 'DEMO1');
+    assert.ok(!r.text.includes('HYPERLINK'), 'nothing the phone sent as its group reaches the sheet');
+  });
+
+  test('?group= keeps the submissions of that group', async () => {
+    for (const [group, count] of [
+      ['DEMO1', 2],
+      ['OTRO', 0],
+    ] as const) {
+      const json = await s.request<unknown[]>(
+        'GET',
+        `/sorvenia/admin/answers?group=${group}`,
+        undefined,
+        auth,
+      );
+      assert.equal(json.json.length, count, group);
+      const csv = await s.request('GET', `/sorvenia/admin/answers.csv?group=${group}`, undefined, auth);
+      assert.equal(csv.text.trimEnd().split('\r\n').length, count + 1, group);
+    }
   });
 
   test('the token never reaches the log', () => {

@@ -217,8 +217,8 @@ export function openPromptStore(db: Database.Database) {
        WHERE i.participant = ? AND i.answered_at IS NULL AND ip.expires_at IS NOT NULL AND ip.expires_at <= ?`,
     ),
     // The oldest instance still open at the moment of answering; failing that, the oldest expired one.
-    toAnswer: db.prepare<[string, string, string], { id: string; expires_at: string | null }>(
-      `SELECT i.id, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
+    toAnswer: db.prepare<[string, string, string], { id: string; seq: number; expires_at: string | null }>(
+      `SELECT i.id, i.seq, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
        WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
        ORDER BY coalesce(ip.expires_at <= ?, 0), i.seq LIMIT 1`,
     ),
