@@ -123,12 +123,10 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
       key !== undefined && participant !== null
         ? { participant, key, request: requestDigest(operation, req.rawBody) }
         : null;
-    const result = process.env.NODB
-      ? { status: 200, body: '{"status":"OK"}' }
-      : await api.store.write(() => {
-          const now = new Date(api.clock()).toISOString();
-          return underKey(st, keyed, () => run(now), now);
-        });
+    const result = await api.store.write(() => {
+      const now = new Date(api.clock()).toISOString();
+      return underKey(st, keyed, () => run(now), now);
+    });
     return reply.code(result.status).type(JSON_UTF8).send(result.body);
   };
 
