@@ -38,5 +38,16 @@ export function exportWeb(outDir, { diagnostics }) {
     stdio: 'inherit',
     env,
   });
-  return build.status ?? 1;
+  if (build.status !== 0) return build.status ?? 1;
+  return buildServiceWorker(join(APP, outDir), env);
+}
+
+/** Adds the service worker to an export (it lists the export's files); returns the exit status. */
+export function buildServiceWorker(outDir, env = process.env) {
+  const worker = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'scripts', 'build-service-worker.ts'), outDir],
+    { stdio: 'inherit', env },
+  );
+  return worker.status ?? 1;
 }
