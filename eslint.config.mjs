@@ -43,8 +43,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    files: ['scripts/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     // Browser tests and benchmarks pass functions to the page.
-    files: ['e2e/**/*.mjs', 'bench/**/*.mjs'],
+    files: ['e2e/**/*.ts', 'bench/**/*.{ts,mjs}'],
+    ignores: ['bench/floor/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launchBrowser, newPhonePage, startServer, WEB_BUILD } from '../e2e/lib/harness.mjs';
+import { launchBrowser, newPhonePage, startServer, WEB_BUILD } from '../e2e/lib/harness.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);

@@ -1,3 +1,5 @@
+import { OPERATIONS, pathOf } from '@sorvenia/contract';
+
 import { charsetOf, decodeBytes } from './charset';
 import { studyServerBaseUrl } from './config';
 import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
@@ -72,26 +74,26 @@ export class API {
 
   async getWorkgroup(): Promise<JsonValue | false> {
     const group = await this.required(this._utils.getGroup(), 'group');
-    const reply = await this.send('GET', `/app/workgroups/${pathSegment(group)}`);
+    const reply = await this.send('GET', pathOf(OPERATIONS.getWorkgroup.route, { code: pathSegment(group) }));
     return reply.status === 201 ? decodeJson(reply.text()) : false;
   }
 
   async getUserData(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = `${this.baseUrl}/app/mobileusers/id/${pathSegment(token)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getUserData.route, { id: pathSegment(token) });
     log(`URL -> ${url}`);
     return this.okJson(await this.sendUrl('GET', url));
   }
 
   async getUserDataByEmail(email: string): Promise<JsonValue | false> {
-    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getUserDataByEmail.route, { email: pathSegment(email) });
     log(url);
     return this.okJson(await this.sendUrl('GET', url));
   }
 
   async questionnaireActive(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = `${this.baseUrl}/app/mobileusers/${pathSegment(token)}/questionnarie/active`;
+    const url = this.baseUrl + pathOf(OPERATIONS.questionnaireActive.route, { id: pathSegment(token) });
     log(url);
     return this.okJson(await this.sendUrl('GET', url, undefined, 'application/json'));
   }
@@ -101,7 +103,7 @@ export class API {
    * null, so callers have one test for it; false on another status.
    */
   async getQuestions(id: string): Promise<JsonValue | undefined | false> {
-    const url = `${this.baseUrl}/app/questionnaires/${pathSegment(id)}/questions`;
+    const url = this.baseUrl + pathOf(OPERATIONS.getQuestions.route, { id: pathSegment(id) });
     log(url);
     const reply = await this.sendUrl('GET', url);
     if (reply.status !== 200) return false;
@@ -112,7 +114,7 @@ export class API {
   }
 
   async activateQuestionnaire(questionnaire: JsonValue): Promise<JsonValue | false> {
-    const url = `${this.baseUrl}/app/mobileusers/questionnarie/activate`;
+    const url = this.baseUrl + OPERATIONS.activateQuestionnaire.route;
     log(url);
     const token = (await this._utils.getToken()) ?? null;
     const group = (await this._utils.getGroup()) ?? null;
@@ -131,13 +133,13 @@ export class API {
   }
 
   async sendAnswers(submission: JsonObject): Promise<JsonValue | false> {
-    return this.okJson(await this.send('POST', '/app/questionnaires/answers', encodeJson(submission)));
+    return this.okJson(await this.send('POST', OPERATIONS.sendAnswers.route, encodeJson(submission)));
   }
 
   async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
     const email = get(registration, 'email');
     if (typeof email !== 'string') throw new TypeError('registration: "email" must be a string');
-    const url = `${this.baseUrl}/app/mobileusers/email/${pathSegment(email)}`;
+    const url = this.baseUrl + pathOf(OPERATIONS.sendRegistration.route, { email: pathSegment(email) });
     log(`URL -> ${url}`);
     const reply = await this.sendUrl('POST', url, encodeJson(registration));
     return reply.status === 200 ? [200, decodeJson(reply.text())] : [reply.status, false];

@@ -1,6 +1,8 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* only when each is spelled out.
 
-export const API_PATH = '/sorvenia/api/v1';
+import { API_PREFIX } from '@sorvenia/contract';
+
+export const API_PATH = API_PREFIX;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import * as demo from '../../e2e/lib/demo.mjs';
+import * as demo from '../../e2e/lib/demo.ts';
 import { createServer } from '../src/app.js';
 import { openDatabase, prepareStatements } from '../src/db.js';
 import { checkStudy, loadStudy, readStudyFile, StudyError } from '../src/study.js';

@@ -1,3 +1,5 @@
+import { isTopic, RELAY_PATH } from '@sorvenia/contract';
+
 import { decodeJson, encodeJson, get, isObject, jsonObject, textForm, type JsonValue } from '../../json';
 import { logUnhandled } from '../log';
 import { randomBytes } from '../random';
@@ -8,7 +10,7 @@ import type { MessageHandler, Messaging, PushMessage, PushService } from './type
 //   to the relay:   {"type":"register","token":…} {"type":"subscribe","topic":…} {"type":"unsubscribe","topic":…}
 //   from the relay: {"type":"message","messageId":…,"data":{…},"notification":{"title","body"}}
 
-export const RELAY_PATH = '/sorvenia/push';
+export { RELAY_PATH };
 
 /** Where the token and the topics are kept, so a reloaded page comes back subscribed. */
 export const TOKEN_KEY = 'sorvenia.pushToken';
@@ -61,9 +63,6 @@ export function relayEndpoint(origin: string): string {
   }
   return url.toString();
 }
-
-// The topic names the push service accepts.
-const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 function memoryStore(): KeyValueStore {
   const values = new Map<string, string>();
@@ -263,7 +262,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   }
 
   function checkTopic(topic: string): void {
-    if (!TOPIC.test(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
+    if (!isTopic(topic)) throw new Error(`push relay: invalid topic name "${topic}"`);
   }
 
   const messaging: Messaging = {

@@ -1,6 +1,8 @@
 // Test helper: a study server stand-in behind fetch, so the screens' real
 // API client runs and the exact request bodies can be read back.
 
+import { API_PREFIX } from '@sorvenia/contract';
+
 export type FakeReply = { status: number; body: string } | Error;
 
 export type FakeRequest = { method: string; path: string; body: string | undefined };
@@ -8,7 +10,7 @@ export type FakeRequest = { method: string; path: string; body: string | undefin
 type Route = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 export const SERVER_ORIGIN = 'http://127.0.0.1:9';
-const BASE = '/sorvenia/api/v1';
+const BASE = API_PREFIX;
 
 function reply({ status, body }: { status: number; body: string }) {
   const bytes = Uint8Array.from(Buffer.from(body, 'utf8'));

@@ -5,62 +5,47 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, newPhonePage, startServer, until } from '../lib/harness.mjs';
+import { DAILY, type DemoQuestionnaire, GROUP, REGISTERED, WEEKLY } from '../lib/demo.ts';
+import { adminPush, newPhonePage, type PhonePage, seedStorage, until, useFixture } from '../lib/harness.ts';
 
 const SHOTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screenshots');
 
-/** With SCREENSHOTS=1 (node e2e/run.mjs --screenshots), keeps a picture of the page. */
-async function shot(name) {
+/** With SCREENSHOTS=1 (npm run screenshots), keeps a picture of the page. */
+async function shot(name: string) {
   if (process.env.SCREENSHOTS !== '1') return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `questionnaires-${name}.png`) });
 }
 
-let server;
-let browser;
-let page;
-let participantId;
+let page: PhonePage;
+let participantId: string;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  participantId = server.participant(REGISTERED).id;
-  page = await newPhonePage(browser, server.url);
-  // A returning participant: what a sign-in leaves in the browser's storage,
-  // written once before the app's scripts run; then a new start at the app's address.
-  await page.context().addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      localStorage.clear();
-      for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
-    },
-    Object.entries({ token: participantId, group: GROUP, firstRun: false, pushTopics: [GROUP] }),
-  );
-  await page.goto(server.url);
-  await page.getByTestId('home.questionnaires').waitFor();
-  await until(() => server.app.relay.subscribers(GROUP) >= 1, 'the page to subscribe to its group');
+const fx = useFixture({
+  async ready({ server, browser }) {
+    participantId = server.participant(REGISTERED).id;
+    page = await newPhonePage(browser, server.url);
+    // A returning participant: what a sign-in leaves in the browser's storage,
+    // written once before the app's scripts run; then a new start at the app's address.
+    await seedStorage(page, { token: participantId, group: GROUP, firstRun: false, pushTopics: [GROUP] });
+    await page.goto(server.url);
+    await page.getByTestId('home.questionnaires').waitFor();
+    await until(() => server.app.relay.subscribers(GROUP) >= 1, 'the page to subscribe to its group');
+  },
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function activate(questionnaire) {
-  const before = server.pending(REGISTERED).length;
-  await adminPush(server, GROUP, { questionnaire: questionnaire.id });
+async function activate(questionnaire: DemoQuestionnaire) {
+  const before = fx.server.pending(REGISTERED).length;
+  await adminPush(fx.server, GROUP, { questionnaire: questionnaire.id });
   await until(
-    () => server.pending(REGISTERED).length === before + 1,
+    () => fx.server.pending(REGISTERED).length === before + 1,
     `the activation of ${questionnaire.id}`,
   );
 }
 
 /** Home → "Cuestionarios sin responder" → the row → the runner, greeting closed. */
-async function openFromHome(rowText, message) {
+async function openFromHome(rowText: string, message: string) {
   await page.getByTestId('home.questionnaires').click();
   await page.getByText(rowText, { exact: true }).first().waitFor();
   await shot(`list-${rowText.startsWith('[DIARIO]') ? 'daily' : 'weekly'}`);
@@ -71,7 +56,7 @@ async function openFromHome(rowText, message) {
   await page.getByText(message).waitFor({ state: 'detached' });
 }
 
-async function pageTitle(title) {
+async function pageTitle(title: string) {
   await page.getByTestId('detail.title').getByText(title, { exact: true }).waitFor();
 }
 
@@ -79,18 +64,18 @@ const progress = () => page.getByTestId('detail.progress').getAttribute('aria-va
 const next = () => page.getByTestId('detail.next').click();
 const previous = () => page.getByTestId('detail.previous').click();
 
-async function slideWithKeys(name, key, times) {
+async function slideWithKeys(name: string, key: string, times: number) {
   const slider = page.getByRole('slider', { name });
   await slider.focus();
   for (let i = 0; i < times; i++) await slider.press(key);
   return slider;
 }
 
-async function finishAndGoHome(expectedCount) {
+async function finishAndGoHome(expectedCount: number) {
   await page.getByTestId('detail.finish').click();
   await page.getByText('¡Muchas gracias por participar contestando este cuestionario!').waitFor();
   await shot(`thanks-${expectedCount}`);
-  await until(() => server.submissions().length === expectedCount, 'the submission to be stored');
+  await until(() => fx.server.submissions().length === expectedCount, 'the submission to be stored');
   await page.getByTestId('detail.thanks.back').click();
   await page.getByTestId('home.questionnaires').waitFor();
   assert.equal(await page.getByTestId('detail.pager').count(), 0);
@@ -130,7 +115,7 @@ test('a daily questionnaire: range, yes/no, single choice, text and a free range
   await slideWithKeys('¿Cuánta energía tienes ahora?', 'ArrowRight', 8);
   await finishAndGoHome(1);
 
-  const [stored] = server.submissions();
+  const [stored] = fx.server.submissions();
   assert.equal(
     stored.raw,
     `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${participantId}","answers":[7.0,"Si","En casa","Leyendo un libro",2.0]}`,
@@ -176,7 +161,7 @@ test('a weekly questionnaire: a skip, then back over the passed pages, long text
   assert.equal(await satisfied.getAttribute('aria-valuenow'), '7');
   await finishAndGoHome(2);
 
-  const stored = server.submissions()[1];
+  const stored = fx.server.submissions()[1];
   assert.equal(
     stored.raw,
     `{"workgroup":"DEMO1","questionaire":"semana-hogar","user":"${participantId}","answers":["Si","Llegó mi hermana.\\nAhora somos tres.","Mudanza",[true,false,true,false],7.0]}`,

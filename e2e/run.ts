@@ -1,15 +1,15 @@
 // Runs the browser tests: builds the web app for tests when needed, then
-// `node --test` over e2e/tests/*.test.mjs one file at a time.
-//   node e2e/run.mjs                      every test
-//   node e2e/run.mjs e2e/tests/x.test.mjs  only these files
-//   node e2e/run.mjs --screenshots        SCREENSHOTS=1 for the run
+// `node --test` (through tsx) over e2e/tests/*.test.ts one file at a time.
+//   npm run e2e                             every test
+//   npm run e2e -- e2e/tests/x.test.ts      only these files
+//   npm run e2e -- --screenshots            SCREENSHOTS=1 for the run (npm run screenshots)
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { exportWeb, ROOT, staleReason } from '../scripts/web-build.mjs';
+import { exportWeb, ROOT, staleReason } from '../scripts/web-build.ts';
 
-function buildNeeded() {
+function buildNeeded(): string | null {
   if (process.env.CI === 'true') return 'CI';
   return staleReason('dist-e2e');
 }
@@ -32,10 +32,10 @@ if (why) {
 const tests = files.length
   ? files
   : readdirSync(join(ROOT, 'e2e', 'tests'))
-      .filter((f) => f.endsWith('.test.mjs'))
+      .filter((f) => f.endsWith('.test.ts'))
       .sort()
       .map((f) => relative(process.cwd(), join(ROOT, 'e2e', 'tests', f)));
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...tests], {
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   stdio: 'inherit',
   env,
 });

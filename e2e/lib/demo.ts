@@ -5,7 +5,7 @@
 export const GROUP = 'DEMO1';
 export const CODE = `sor-${GROUP}`;
 /** The enrolment code of a participant's QR code. */
-export const qrCode = (email) => `${CODE};mail:${email}`;
+export const qrCode = (email: string): string => `${CODE};mail:${email}`;
 
 export const REGISTERED = 'ana@sorvenia.test';
 export const UNREGISTERED = 'beto@sorvenia.test';
@@ -36,12 +36,36 @@ export const WORKGROUP = {
 /** Emoticon file names the demo questions name (looked up under app/assets/emoticons/). */
 export const EMOTICONS = ['muy_triste.png', 'muy_contento.png', 'triste.png', 'contento.png'];
 
-/**
- * The demo questionnaires, in the work group's order. `kinds` lists each page's kind:
- * 'range' | 'yesno' | 'single' | 'multiple' | 'text' | 'longtext'; `skipTo` is the
- * page's skip ("canSkip" true) or null.
- */
-export const QUESTIONNAIRES = [
+/** A page of a demo questionnaire; `skipTo` is its skip ("canSkip" true) or null. */
+export type DemoPage =
+  | {
+      kind: 'range';
+      title: string;
+      min: number;
+      max: number;
+      divisions: boolean;
+      emoticons: readonly [string, string] | null;
+      minText: string;
+      maxText: string;
+      skipTo: number | null;
+    }
+  | { kind: 'yesno' | 'text' | 'longtext'; title: string; skipTo: number | null }
+  | { kind: 'single' | 'multiple'; title: string; answers: readonly string[]; skipTo: number | null };
+
+export type PageKind = DemoPage['kind'];
+
+export interface DemoQuestionnaire {
+  id: string;
+  name: string;
+  frequency: string;
+  /** The week days of a daily questionnaire, the one day of a weekly one. */
+  frequencyDateWeek: readonly string[] | string;
+  message: string;
+  pages: readonly DemoPage[];
+}
+
+/** The demo questionnaires, in the work group's order. */
+export const QUESTIONNAIRES: readonly [DemoQuestionnaire, DemoQuestionnaire] = [
   {
     id: 'animo-diario',
     name: 'Estado de ánimo',
@@ -119,7 +143,6 @@ export const QUESTIONNAIRES = [
   },
 ];
 
-export const DAILY = QUESTIONNAIRES[0];
-export const WEEKLY = QUESTIONNAIRES[1];
+export const [DAILY, WEEKLY] = QUESTIONNAIRES;
 /** Each questionnaire's kinds in page order. */
-export const kindsOf = (q) => q.pages.map((p) => p.kind);
+export const kindsOf = (q: DemoQuestionnaire): PageKind[] => q.pages.map((p) => p.kind);

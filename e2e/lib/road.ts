@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 
 export const SCREENS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens');
 export const SCREENSHOTS = process.env.SCREENSHOTS === '1';
@@ -14,7 +15,23 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 // Elements that come from library markup the app cannot reach through props.
 // Each entry names the exact element and why it is left out; nothing else is.
-const LIBRARY_EXCLUDES = [];
+const LIBRARY_EXCLUDES: { selector: string; why: string }[] = [];
+
+/** A serious or critical axe finding on one screen of the road. */
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: { target: string; html: string; summary: string | undefined }[];
+}
+
+export interface ScreenChecker {
+  check(name: string, options?: { settle?: number }): Promise<void>;
+  report(): string[];
+  seen: string[];
+  findings: Finding[];
+}
 
 /**
  * Each screen of the road passes through `check(name)`: axe runs over the whole
@@ -22,12 +39,12 @@ const LIBRARY_EXCLUDES = [];
  * with SCREENSHOTS=1 the page is also saved as `<name>.png`. `report()` gives
  * the findings as readable lines (empty when there are none).
  */
-export function screenChecker(page) {
-  const findings = [];
-  const seen = [];
+export function screenChecker(page: Page): ScreenChecker {
+  const findings: Finding[] = [];
+  const seen: string[] = [];
   if (SCREENSHOTS) mkdirSync(SCREENS_DIR, { recursive: true });
 
-  async function check(name, { settle = 400 } = {}) {
+  async function check(name: string, { settle = 400 } = {}) {
     // Dialogs fade in and fonts load late: both would change colours and sizes under axe.
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(settle);
@@ -35,7 +52,7 @@ export function screenChecker(page) {
     for (const { selector } of LIBRARY_EXCLUDES) builder = builder.exclude(selector);
     const result = await builder.analyze();
     for (const v of result.violations) {
-      if (!BLOCKING.has(v.impact)) continue;
+      if (!v.impact || !BLOCKING.has(v.impact)) continue;
       findings.push({
         screen: name,
         rule: v.id,
@@ -52,7 +69,7 @@ export function screenChecker(page) {
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
   }
 
-  function report() {
+  function report(): string[] {
     // AXE_DUMP=<file> keeps the full findings for a closer look.
     if (process.env.AXE_DUMP) writeFileSync(process.env.AXE_DUMP, JSON.stringify(findings, null, 2));
     return findings.flatMap((f) => [

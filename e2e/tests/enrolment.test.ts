@@ -1,44 +1,28 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { CODE, INACTIVE, qrCode, REGISTERED, UNREGISTERED } from '../lib/demo.mjs';
-import { launchBrowser, makeQrY4m, newPhonePage, startServer } from '../lib/harness.mjs';
+import type { Browser, Page } from 'playwright-core';
 
-const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
-const pathOf = (page) => new URL(page.url()).pathname;
-// The stack changes the address with the history API, which fires no load event.
-const waitForPath = (page, path) => page.waitForFunction((p) => location.pathname === p, path);
+import { CODE, INACTIVE, qrCode, REGISTERED, UNREGISTERED } from '../lib/demo.ts';
+import { byTestId, launchBrowser, makeQrY4m, newPhonePage, useFixture, waitForPath } from '../lib/harness.ts';
 
-let server;
-let browser;
-let work;
+const pathOf = (page: Page) => new URL(page.url()).pathname;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  work = mkdtempSync(join(tmpdir(), 'enrolment-'));
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+const fx = useFixture();
 
-async function openSignIn(b = browser) {
-  return newPhonePage(b, server.url, { waitFor: '[data-testid="login.scan"]' });
+async function openSignIn(b: Browser = fx.browser) {
+  return newPhonePage(b, fx.server.url, { waitFor: '[data-testid="login.scan"]' });
 }
 
-async function signInByHand(page, email) {
+async function signInByHand(page: Page, email: string) {
   await byTestId(page, 'login.manual').click();
   await byTestId(page, 'login.email').fill(email);
   await byTestId(page, 'login.code').fill(CODE);
   await byTestId(page, 'login.submit').click();
 }
 
-async function expectTabShell(page) {
+async function expectTabShell(page: Page) {
   await waitForPath(page, '/inicio');
   await byTestId(page, 'login.scan').waitFor({ state: 'hidden' });
 }
@@ -47,9 +31,9 @@ test('a registered participant signs in by hand and reaches the tab shell; back 
   const page = await openSignIn();
   await signInByHand(page, REGISTERED);
   await expectTabShell(page);
-  const stored = await page.evaluate(() => ({ ...localStorage }));
+  const stored: Record<string, string> = await page.evaluate(() => ({ ...localStorage }));
   assert.equal(JSON.parse(stored['sorvenia.group']), 'DEMO1');
-  assert.equal(JSON.parse(stored['sorvenia.token']), server.participant(REGISTERED).id);
+  assert.equal(JSON.parse(stored['sorvenia.token']), fx.server.participant(REGISTERED).id);
   await page.goBack();
   await byTestId(page, 'login.scan').waitFor({ state: 'visible' });
   assert.deepEqual(page.pageErrors, []);
@@ -61,7 +45,9 @@ test('an inactive participant gets the not-authorised dialog and stays on the sh
   await signInByHand(page, INACTIVE);
   await page.getByText('No te encuentras autorizado para ingresar al grupo de trabajo').waitFor();
   await page.getByRole('button', { name: 'Cerrar' }).last().click();
-  await page.getByText('No te encuentras autorizado para ingresar al grupo de trabajo').waitFor({ state: 'hidden' });
+  await page
+    .getByText('No te encuentras autorizado para ingresar al grupo de trabajo')
+    .waitFor({ state: 'hidden' });
   assert.equal(await byTestId(page, 'login.email').inputValue(), INACTIVE);
   assert.equal(await page.evaluate(() => localStorage.getItem('sorvenia.token')), null);
   await page.context().close();
@@ -98,10 +84,21 @@ test('an unregistered participant fills the form, accepts the policy and lands o
   await waitForPath(page, '/home');
   assert.equal(await page.locator('[role="tablist"]').count(), 0);
 
-  const row = server.participant(UNREGISTERED);
-  const body = JSON.parse(row.registration_raw);
+  const row = fx.server.participant(UNREGISTERED);
+  assert.ok(row.registration_raw);
+  const body = JSON.parse(row.registration_raw) as { device: string; [member: string]: unknown };
   assert.deepEqual(Object.keys(body), [
-    'device', 'nickname', 'email', 'age', 'education', 'gender', 'orientation', 'country', 'yesNoNative', 'native', 'roommates',
+    'device',
+    'nickname',
+    'email',
+    'age',
+    'education',
+    'gender',
+    'orientation',
+    'country',
+    'yesNoNative',
+    'native',
+    'roommates',
   ]);
   assert.match(body.device, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.deepEqual(
@@ -120,7 +117,7 @@ test('an unregistered participant fills the form, accepts the policy and lands o
       roommates: ['Mamá', 'Papá'],
     },
   );
-  const stored = await page.evaluate(() => ({ ...localStorage }));
+  const stored: Record<string, string> = await page.evaluate(() => ({ ...localStorage }));
   assert.equal(JSON.parse(stored['sorvenia.token']), row.id);
   assert.equal(JSON.parse(stored['sorvenia.device']), body.device);
   assert.deepEqual(page.pageErrors, []);
@@ -128,18 +125,23 @@ test('an unregistered participant fills the form, accepts the policy and lands o
 });
 
 test('a QR code of the enrolment code, seen by the camera, signs in with no outside request', async () => {
-  const video = makeQrY4m(qrCode(REGISTERED), join(work, 'qr.y4m'));
+  const video = makeQrY4m(qrCode(REGISTERED), join(fx.work, 'qr.y4m'));
   const camBrowser = await launchBrowser({ fakeVideo: video });
   try {
     const page = await openSignIn(camBrowser);
-    const requests = [];
+    const requests: string[] = [];
     page.on('request', (req) => requests.push(req.url()));
     await byTestId(page, 'login.scan').click();
     await expectTabShell(page);
     assert.equal(pathOf(page), '/inicio');
-    const outside = requests.filter((url) => !url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:'));
+    const outside = requests.filter(
+      (url) => !url.startsWith(fx.server.url) && !url.startsWith('data:') && !url.startsWith('blob:'),
+    );
     assert.deepEqual(outside, []);
-    assert.ok(requests.some((url) => url.endsWith('.wasm')), 'the decoder came from the app');
+    assert.ok(
+      requests.some((url) => url.endsWith('.wasm')),
+      'the decoder came from the app',
+    );
     // After a scan the sign-in screen has left the stack.
     await page.goBack();
     await page.waitForTimeout(300);

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
 
 import { start } from '../server/src/index.js';
-import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.mjs';
-import { APP, exportWeb, staleReason } from './web-build.mjs';
+import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.ts';
+import { APP, exportWeb, staleReason } from './web-build.ts';
 
 if (staleReason('dist')) {
   console.log('Building the web app (app/dist)…');
@@ -18,11 +18,11 @@ if (staleReason('dist')) {
   }
 }
 
-let server;
+let server: Awaited<ReturnType<typeof start>>;
 try {
   server = await start({ ...process.env, SORVENIA_WEB: join(APP, 'dist') });
 } catch (err) {
-  console.error(`The study server did not start: ${err.message}`);
+  console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 

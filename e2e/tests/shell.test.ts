@@ -2,44 +2,29 @@
 // for a participant who is already enrolled: the browser's storage is seeded with
 // the demo participant's identifier and group code before the app starts.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { GROUP, REGISTERED, REGISTERED_PROFILE, QUESTIONNAIRES, WORKGROUP } from '../lib/demo.mjs';
-import { launchBrowser, newPhonePage, startServer } from '../lib/harness.mjs';
+import type { Page } from 'playwright-core';
 
-const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
-const upper = (text) => text.toLocaleUpperCase('es');
+import { GROUP, REGISTERED, REGISTERED_PROFILE, QUESTIONNAIRES, WORKGROUP } from '../lib/demo.ts';
+import { byTestId, newPhonePage, seedStorage, useFixture } from '../lib/harness.ts';
 
-let server;
-let browser;
+const upper = (text: string) => text.toLocaleUpperCase('es');
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const fx = useFixture();
 
 /**
  * A phone page whose next start finds `values` stored (JSON-encoded under the
  * app's keys), as if the participant had enrolled before. The seed is written
  * once per page: later reloads keep what the app itself stored or removed.
  */
-async function enrolledPage(values = {}) {
-  const page = await newPhonePage(browser, server.url);
-  const seed = {
-    token: server.participant(REGISTERED).id,
+async function enrolledPage(values: Record<string, unknown> = {}) {
+  const page = await newPhonePage(fx.browser, fx.server.url);
+  await seedStorage(page, {
+    token: fx.server.participant(REGISTERED).id,
     group: GROUP,
     ...values,
-  };
-  await page.context().addInitScript((entries) => {
-    if (sessionStorage.getItem('e2e.seeded')) return;
-    sessionStorage.setItem('e2e.seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
-  }, Object.entries(seed));
+  });
   await start(page);
   await page.getByRole('tablist').waitFor({ state: 'visible' });
   return page;
@@ -49,14 +34,14 @@ async function enrolledPage(values = {}) {
  * A new start of the app at its own address (what a participant opens), so the
  * first screen is the one start-up chooses from what is stored.
  */
-async function start(page) {
-  await page.goto(server.url);
+async function start(page: Page) {
+  await page.goto(fx.server.url);
 }
 
-const stored = (page) => page.evaluate(() => ({ ...localStorage }));
+const stored = (page: Page): Promise<Record<string, string>> => page.evaluate(() => ({ ...localStorage }));
 
 /** Lets the shell's first-run check (run after the first frame) answer. */
-const settle = (page) => page.waitForTimeout(800);
+const settle = (page: Page) => page.waitForTimeout(800);
 
 test('a registered participant sees the welcome dialog once across two starts', async () => {
   const page = await enrolledPage();
@@ -99,9 +84,8 @@ test('the work group shows the demo group, its dates and its questionnaire cards
 
   for (const [i, q] of QUESTIONNAIRES.entries()) {
     const card = byTestId(page, `group.questionnaire.${i}`);
-    const days = Array.isArray(q.frequencyDateWeek)
-      ? `[${q.frequencyDateWeek.join(', ')}]`
-      : q.frequencyDateWeek;
+    const days =
+      typeof q.frequencyDateWeek === 'string' ? q.frequencyDateWeek : `[${q.frequencyDateWeek.join(', ')}]`;
     await card.getByText(upper(q.frequency), { exact: true }).waitFor();
     await card.getByText(days, { exact: true }).waitFor();
     await card.getByText(String(q.pages.length), { exact: true }).waitFor();
@@ -155,7 +139,7 @@ test('leaving the group lands on sign-in above the shell, keeps the first-run fl
 
 test('the profile shows the demo participant’s record, loaded again at each switch to its tab', async () => {
   const page = await enrolledPage({ firstRun: false });
-  const reads = [];
+  const reads: string[] = [];
   page.on('request', (req) => {
     if (req.url().includes('/app/mobileusers/id/')) reads.push(req.url());
   });

@@ -4,17 +4,23 @@
 // Every screen and dialog on the way is checked with axe-core (serious and
 // critical findings fail the road) and, with SCREENSHOTS=1, pictured in docs/screens/.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { DAILY, GROUP, qrCode, UNREGISTERED } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, makeQrY4m, newPhonePage, startServer, until } from '../lib/harness.mjs';
-import { screenChecker } from '../lib/road.mjs';
+import type { Page } from 'playwright-core';
 
-const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
-const waitForPath = (page, path) => page.waitForFunction((p) => location.pathname === p, path);
+import { DAILY, GROUP, qrCode, UNREGISTERED } from '../lib/demo.ts';
+import {
+  adminPush,
+  byTestId,
+  makeQrY4m,
+  newPhonePage,
+  type PhonePage,
+  until,
+  useFixture,
+  waitForPath,
+} from '../lib/harness.ts';
+import { screenChecker } from '../lib/road.ts';
 
 // What the participant enters on the way.
 const FORM = {
@@ -31,25 +37,14 @@ const FORM = {
 };
 const ANSWERS = { mood: 7, slept: 'Si', where: 'En casa', doing: 'Leyendo un libro, sin prisa', energy: 3 };
 
-let server;
-let browser;
-let work;
-
-before(async () => {
-  server = await startServer();
-  work = mkdtempSync(join(tmpdir(), 'whole-road-'));
-  browser = await launchBrowser({ fakeVideo: makeQrY4m(qrCode(UNREGISTERED), join(work, 'qr.y4m')) });
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
+const fx = useFixture({
+  browser: (work) => ({ fakeVideo: makeQrY4m(qrCode(UNREGISTERED), join(work, 'qr.y4m')) }),
 });
 
 /** A new start of the app at its own address, as a participant opens it. */
-const restart = (page) => page.goto(server.url);
+const restart = (page: Page) => page.goto(fx.server.url);
 
-async function slideWithKeys(page, name, presses) {
+async function slideWithKeys(page: Page, name: string, presses: number) {
   const slider = page.getByRole('slider', { name });
   await slider.focus();
   for (let i = 0; i < presses; i++) await slider.press('ArrowRight');
@@ -57,10 +52,11 @@ async function slideWithKeys(page, name, presses) {
 }
 
 test('the whole road: QR sign-in, registration, welcome, one questionnaire, leaving the group', async () => {
-  const page = await newPhonePage(browser, server.url, { waitFor: '[data-testid="login.scan"]' });
+  const page = await newPhonePage(fx.browser, fx.server.url, { waitFor: '[data-testid="login.scan"]' });
   try {
     await road(page);
   } catch (error) {
+    if (!(error instanceof Error)) throw error;
     // Where the road stopped, and what the page said, beside the failure.
     const seen = await page
       .locator('#root')
@@ -73,7 +69,7 @@ test('the whole road: QR sign-in, registration, welcome, one questionnaire, leav
   }
 });
 
-async function road(page) {
+async function road(page: PhonePage) {
   const screens = screenChecker(page);
 
   // Sign-in screen, and its manual-entry sheet opened and closed again.
@@ -96,7 +92,15 @@ async function road(page) {
 
   await byTestId(page, 'register.nickname').fill(FORM.nickname);
   await byTestId(page, 'register.age').fill(FORM.age);
-  for (const member of ['education', 'gender', 'orientation', 'country', 'time', 'yesNoNative', 'native']) {
+  for (const member of [
+    'education',
+    'gender',
+    'orientation',
+    'country',
+    'time',
+    'yesNoNative',
+    'native',
+  ] as const) {
     await byTestId(page, `register.${member}`).selectOption({ label: FORM[member] });
   }
   await byTestId(page, 'register.living').click();
@@ -118,7 +122,9 @@ async function road(page) {
   await byTestId(page, 'home.questionnaires').waitFor();
   assert.equal(await page.getByRole('tablist').count(), 0);
   await screens.check('07-home');
-  const device = await page.evaluate(() => JSON.parse(localStorage.getItem('sorvenia.device')));
+  const device = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('sorvenia.device') ?? 'null') as string | null,
+  );
 
   // Next start: the tab shell and its welcome dialog.
   await restart(page);
@@ -136,10 +142,10 @@ async function road(page) {
   await page.getByRole('tab', { name: 'Inicio' }).click();
 
   // The study pushes the daily questionnaire to the group.
-  await until(() => server.app.relay.subscribers(GROUP) >= 1, 'the page to subscribe to its group');
-  const sent = await adminPush(server, GROUP, { questionnaire: DAILY.id });
+  await until(() => fx.server.app.relay.subscribers(GROUP) >= 1, 'the page to subscribe to its group');
+  const sent = await adminPush(fx.server, GROUP, { questionnaire: DAILY.id });
   assert.equal(sent.reached, 1);
-  await until(() => server.pending(UNREGISTERED).length === 1, 'the activation to reach the server');
+  await until(() => fx.server.pending(UNREGISTERED).length === 1, 'the activation to reach the server');
 
   await byTestId(page, 'home.questionnaires').click();
   const row = page.getByRole('button', { name: /Estado de ánimo/ });
@@ -151,7 +157,7 @@ async function road(page) {
   await byTestId(page, 'detail.intro.close').click();
   await page.getByText(DAILY.message).waitFor({ state: 'detached' });
 
-  const title = (text) => byTestId(page, 'detail.title').getByText(text, { exact: true }).waitFor();
+  const title = (text: string) => byTestId(page, 'detail.title').getByText(text, { exact: true }).waitFor();
   const next = () => byTestId(page, 'detail.next').click();
 
   await title(DAILY.pages[0].title);
@@ -211,7 +217,7 @@ async function road(page) {
   assert.equal(await page.getByRole('tablist').count(), 0);
 
   // The server holds exactly what was entered: one registration, one submission.
-  const registrations = server.registrations();
+  const registrations = fx.server.registrations();
   assert.equal(registrations.length, 1);
   assert.equal(registrations[0].email, UNREGISTERED);
   assert.equal(
@@ -220,15 +226,15 @@ async function road(page) {
       `"gender":"No binario","orientation":"Bisexual","country":"Perú","yesNoNative":"Si","native":"Diaguitas",` +
       `"roommates":["Mamá","Hermanos"]}`,
   );
-  const submissions = server.submissions();
+  const submissions = fx.server.submissions();
   assert.equal(submissions.length, 1);
-  const { id } = server.participant(UNREGISTERED);
+  const { id } = fx.server.participant(UNREGISTERED);
   assert.equal(
     submissions[0].raw,
     `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${id}",` +
       `"answers":[7.0,"Si","En casa","Leyendo un libro, sin prisa",3.0]}`,
   );
-  assert.equal(server.pending(UNREGISTERED).length, 0);
+  assert.equal(fx.server.pending(UNREGISTERED).length, 0);
   assert.deepEqual(page.pageErrors, []);
 
   const findings = screens.report();

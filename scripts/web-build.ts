@@ -10,7 +10,7 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(ROOT, 'app');
 const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
 
-function newestUnder(dir) {
+function newestUnder(dir: string): number {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (SKIP.has(entry.name)) continue;
@@ -22,14 +22,14 @@ function newestUnder(dir) {
 }
 
 /** Why app/<outDir> must be built again, or null when it is up to date. */
-export function staleReason(outDir) {
+export function staleReason(outDir: string): string | null {
   const index = join(APP, outDir, 'index.html');
   if (!existsSync(index)) return 'no build yet';
   return newestUnder(APP) > statSync(index).mtimeMs ? 'app changed since the last build' : null;
 }
 
 /** Runs `expo export` for web into app/<outDir>; returns the exit status. */
-export function exportWeb(outDir, { diagnostics }) {
+export function exportWeb(outDir: string, { diagnostics }: { diagnostics: boolean }): number {
   const env = { ...process.env };
   if (diagnostics) env.EXPO_PUBLIC_DIAGNOSTICS = '1';
   else delete env.EXPO_PUBLIC_DIAGNOSTICS;

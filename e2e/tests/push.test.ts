@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.mjs';
-import { adminPush, launchBrowser, newPhonePage, startServer, until } from '../lib/harness.mjs';
+import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.ts';
+import { adminPush, newPhonePage, type PhonePage, until, useFixture } from '../lib/harness.ts';
 
-let server;
-let browser;
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const fx = useFixture();
 
 /**
  * A returning participant's page: the storage a sign-in leaves behind (the
@@ -21,8 +12,8 @@ after(async () => {
  * written before the app's scripts run. The storage seam keeps JSON texts
  * under the "sorvenia." prefix.
  */
-async function returningParticipantPage(id) {
-  const page = await newPhonePage(browser, server.url);
+async function returningParticipantPage(id: string) {
+  const page = await newPhonePage(fx.browser, fx.server.url);
   await page.addInitScript(
     ({ id, group }) => {
       if (localStorage.getItem('sorvenia.token') !== null) return;
@@ -36,30 +27,34 @@ async function returningParticipantPage(id) {
   return page;
 }
 
-async function activeList(id) {
-  const res = await fetch(`${server.url}/sorvenia/api/v1/app/mobileusers/${id}/questionnarie/active`);
+async function activeList(id: string) {
+  const res = await fetch(`${fx.server.url}/sorvenia/api/v1/app/mobileusers/${id}/questionnarie/active`);
   assert.equal(res.status, 200);
   return res.text();
 }
 
 // Diagnostic lines exist only in a build made with EXPO_PUBLIC_DIAGNOSTICS=1;
 // such a page writes its push token at start-up.
-function diagnosticsOn(page) {
+function diagnosticsOn(page: PhonePage) {
   return page.consoleLines.some((line) => line.startsWith('Token: '));
 }
 
 test('a push to the group activates the questionnaire for the participant on the open page', async (t) => {
-  const { id } = server.participant(REGISTERED);
+  const { id } = fx.server.participant(REGISTERED);
   const page = await returningParticipantPage(id);
   // The page is back on its topic without signing in again.
-  await until(() => server.app.relay.subscribers(GROUP) === 1, 'the page to subscribe to its group');
-  const before = server.pending(REGISTERED).length;
+  await until(() => fx.server.app.relay.subscribers(GROUP) === 1, 'the page to subscribe to its group');
+  const before = fx.server.pending(REGISTERED).length;
 
-  const sent = await adminPush(server, GROUP, { questionnaire: DAILY.id });
+  const sent = await adminPush(fx.server, GROUP, { questionnaire: DAILY.id });
   assert.equal(sent.reached, 1);
 
-  await until(() => server.pending(REGISTERED).length === before + 1, 'the activation to reach the server');
-  const activated = server.pending(REGISTERED).at(-1);
+  await until(
+    () => fx.server.pending(REGISTERED).length === before + 1,
+    'the activation to reach the server',
+  );
+  const activated = fx.server.pending(REGISTERED).at(-1);
+  assert.ok(activated);
   assert.equal(activated.questionnaire, DAILY.id);
   assert.equal(activated.workgroup, GROUP);
   assert.match(await activeList(id), new RegExp(DAILY.id));
@@ -75,34 +70,34 @@ test('a push to the group activates the questionnaire for the participant on the
     return i >= 0 && page.consoleLines.length >= i + 5 ? page.consoleLines.slice(i, i + 5) : null;
   }, 'the foreground lines');
   assert.equal(lines[1], `Message data: {questionnaire: ${DAILY.id}}`);
-  assert.equal(lines[2], `${server.url}/sorvenia/api/v1/app/mobileusers/questionnarie/activate`);
+  assert.equal(lines[2], `${fx.server.url}/sorvenia/api/v1/app/mobileusers/questionnarie/activate`);
   assert.match(lines[4], /^\{status: OK, data: \{/);
   assert.deepEqual(page.pageErrors, []);
   await page.context().close();
 });
 
 test('after a reload the page is still subscribed, under the same device token', async (t) => {
-  const { id } = server.participant(REGISTERED);
+  const { id } = fx.server.participant(REGISTERED);
   const page = await returningParticipantPage(id);
-  await until(() => server.app.relay.subscribers(GROUP) >= 1, 'the first subscription');
+  await until(() => fx.server.app.relay.subscribers(GROUP) >= 1, 'the first subscription');
   const token = await page.evaluate(() => localStorage.getItem('sorvenia.pushToken'));
   assert.ok(token);
   await page.reload();
 
   await until(() => {
-    const device = server.app.relay.devices.get(JSON.parse(token));
+    const device = fx.server.app.relay.devices.get(JSON.parse(token));
     return device && device.sockets.size === 1 && device.topics.has(GROUP);
   }, 'the reloaded page to register again');
-  const before = server.pending(REGISTERED).length;
+  const before = fx.server.pending(REGISTERED).length;
   await adminPush(
-    server,
+    fx.server,
     GROUP,
     { questionnaire: WEEKLY.id },
     { title: 'Sorvenia', body: 'Tiene un cuestionario' },
   );
 
-  await until(() => server.pending(REGISTERED).length === before + 1, 'the activation after the reload');
-  assert.equal(server.pending(REGISTERED).at(-1).questionnaire, WEEKLY.id);
+  await until(() => fx.server.pending(REGISTERED).length === before + 1, 'the activation after the reload');
+  assert.equal(fx.server.pending(REGISTERED).at(-1)?.questionnaire, WEEKLY.id);
   assert.deepEqual(page.pageErrors, []);
   if (!diagnosticsOn(page)) {
     t.skip('the web build has no diagnostic lines: the console part is not checked');
