@@ -6,6 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServiceWorker } from './build-service-worker.ts';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(ROOT, 'app');
 const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
@@ -39,15 +41,7 @@ export function exportWeb(outDir: string, { diagnostics }: { diagnostics: boolea
     env,
   });
   if (build.status !== 0) return build.status ?? 1;
-  return buildServiceWorker(join(APP, outDir), env);
-}
-
-/** Adds the service worker to an export (it lists the export's files); returns the exit status. */
-export function buildServiceWorker(outDir, env = process.env) {
-  const worker = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts', 'build-service-worker.ts'), outDir],
-    { stdio: 'inherit', env },
-  );
-  return worker.status ?? 1;
+  // The worker lists the export's files, so it is built after them.
+  buildServiceWorker(join(APP, outDir), env);
+  return 0;
 }

@@ -197,9 +197,7 @@ export function createWebPush({
          participant = excluded.participant, p256dh = excluded.p256dh, auth = excluded.auth,
          subscribed_at = excluded.subscribed_at`,
     ),
-    remove: db.prepare<[string, string, string]>(
-      'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND topic = ? AND participant = ?',
-    ),
+    remove: db.prepare<[string, string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND topic = ?'),
     gone: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
     ofTopic: db.prepare<[string], SubscriptionRow>(
       'SELECT * FROM web_push_subscriptions WHERE topic = ? ORDER BY subscribed_at, endpoint',
@@ -218,9 +216,13 @@ export function createWebPush({
     });
   }
 
-  /** Withdraws a subscription; only the participant who made it can. Says whether there was one. */
-  function unsubscribe(topic: string, participant: string, endpoint: string): boolean {
-    return st.remove.run(endpoint, topic, participant).changes > 0;
+  /**
+   * Withdraws a browser's subscription to a topic. The endpoint is the browser's own
+   * unguessable address at its push service, so whoever names it is that browser.
+   * Says whether there was one.
+   */
+  function unsubscribe(topic: string, endpoint: string): boolean {
+    return st.remove.run(endpoint, topic).changes > 0;
   }
 
   function subscriptions(topic: string): SubscriptionRow[] {

@@ -138,8 +138,8 @@ describe('sending', () => {
       const left = [...push.subscriptions('G3'), ...push.subscriptions('G4')].map((r) => r.endpoint);
       // A gone endpoint is gone for every topic it was subscribed to.
       assert.deepEqual(left, kept ? [sub.json.endpoint, sub.json.endpoint] : []);
-      push.unsubscribe('G3', 'p-ana', sub.json.endpoint);
-      push.unsubscribe('G4', 'p-ana', sub.json.endpoint);
+      push.unsubscribe('G3', sub.json.endpoint);
+      push.unsubscribe('G4', sub.json.endpoint);
     });
   }
 
@@ -153,17 +153,19 @@ describe('sending', () => {
     assert.match(warnings.at(-1) ?? '', /^web push to https:\/\/127\.0\.0\.1:1 failed/);
   });
 
-  test('a subscription is withdrawn only by the participant who made it; subscribing again renews it', () => {
+  test('subscribing again renews a subscription; withdrawing it ends it for that topic only', () => {
     const sub = service.subscription('/send/renew');
     push.subscribe('G6', 'p-ana', sub.json);
-    assert.equal(push.unsubscribe('G6', 'p-beto', sub.json.endpoint), false);
+    push.subscribe('G7', 'p-ana', sub.json);
     const renewed = service.subscription('/send/renew');
     push.subscribe('G6', 'p-ana', renewed.json);
     const rows = push.subscriptions('G6');
     assert.equal(rows.length, 1);
     assert.equal(rows[0].p256dh, renewed.json.keys.p256dh);
-    assert.equal(push.unsubscribe('G6', 'p-ana', sub.json.endpoint), true);
+    assert.equal(push.unsubscribe('G6', sub.json.endpoint), true);
+    assert.equal(push.unsubscribe('G6', sub.json.endpoint), false);
     assert.equal(push.subscriptions('G6').length, 0);
+    assert.equal(push.subscriptions('G7').length, 1);
   });
 
   test('a topic without subscriptions sends nothing', async () => {
