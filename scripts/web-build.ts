@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildServiceWorker } from './build-service-worker.ts';
+import { buildServiceWorker, WORKER_FILE } from './build-service-worker.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(ROOT, 'app');
@@ -25,9 +25,11 @@ function newestUnder(dir: string): number {
 
 /** Why app/<outDir> must be built again, or null when it is up to date. */
 export function staleReason(outDir: string): string | null {
-  const index = join(APP, outDir, 'index.html');
-  if (!existsSync(index)) return 'no build yet';
-  return newestUnder(APP) > statSync(index).mtimeMs ? 'app changed since the last build' : null;
+  // The service worker is written last, once the export has succeeded: a failed export
+  // can leave the copied public files (index.html among them) without a bundle.
+  const done = join(APP, outDir, WORKER_FILE);
+  if (!existsSync(done)) return 'no build yet';
+  return newestUnder(APP) > statSync(done).mtimeMs ? 'app changed since the last build' : null;
 }
 
 /** Runs `expo export` for web into app/<outDir>; returns the exit status. */

@@ -11,7 +11,7 @@ import { after, before } from 'node:test';
 
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { createServer } from '../../server/src/app.js';
@@ -157,19 +157,25 @@ export interface BrowserOptions {
   fakeVideo?: string;
 }
 
-/** Headless Debian chromium with a fresh profile. */
-export async function launchBrowser({ fakeVideo }: BrowserOptions = {}): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
   if (!executablePath)
     throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  return executablePath;
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Debian chromium with a fresh profile. */
+export async function launchBrowser({ fakeVideo }: BrowserOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS];
   if (fakeVideo) {
     args.push(
       '--use-fake-device-for-media-stream',
@@ -177,7 +183,21 @@ export async function launchBrowser({ fakeVideo }: BrowserOptions = {}): Promise
       `--use-file-for-fake-video-capture=${fakeVideo}`,
     );
   }
-  return chromium.launch({ executablePath, headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/**
+ * Headless chromium on a profile kept in `dir`, as a participant's browser is:
+ * Chromium judges installability only there (never in a throwaway context).
+ */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-CL',
+  });
 }
 
 /** What a test file shares: its study server, its browser and a scratch folder, ready once `before` has run. */

@@ -29,7 +29,10 @@ export interface BrowserSubscription {
 
 export interface BrowserPushManager {
   getSubscription(): Promise<BrowserSubscription | null>;
-  subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }): Promise<BrowserSubscription>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array;
+  }): Promise<BrowserSubscription>;
 }
 
 export interface WebPushEnvironment {
@@ -39,7 +42,10 @@ export interface WebPushEnvironment {
     readonly permission: 'default' | 'granted' | 'denied';
     requestPermission(): Promise<'default' | 'granted' | 'denied'>;
   };
-  fetch(url: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<{
+  fetch(
+    url: string,
+    init: { method: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{
     status: number;
     text(): Promise<string>;
   }>;
@@ -78,7 +84,8 @@ export function createWebPush(env: WebPushEnvironment) {
 
   async function serverKey(): Promise<Uint8Array> {
     const reply = await env.fetch(env.baseUrl() + WEB_PUSH_ROUTES.key, { method: 'GET' });
-    if (reply.status !== 200) throw new Error(`web push: the study server answered ${reply.status} for its key`);
+    if (reply.status !== 200)
+      throw new Error(`web push: the study server answered ${reply.status} for its key`);
     const key = get(decodeJson(await reply.text()), 'publicKey');
     if (typeof key !== 'string') throw new Error('web push: the study server sent no key');
     return base64UrlBytes(key);
@@ -93,7 +100,11 @@ export function createWebPush(env: WebPushEnvironment) {
     return reply.status;
   }
 
-  async function register(subscription: BrowserSubscription, topic: string, participant: string): Promise<void> {
+  async function register(
+    subscription: BrowserSubscription,
+    topic: string,
+    participant: string,
+  ): Promise<void> {
     const json = subscription.toJSON();
     const keys = json.keys ?? {};
     const status = await post(WEB_PUSH_ROUTES.subscribe, [
