@@ -98,3 +98,5 @@ write_png(f'{web}/icon-192.png', 192, 192, supersample(icon(192), 3))
 write_png(f'{web}/icon-512.png', 512, 512, supersample(icon(512), 2))
 write_png(f'{web}/icon-maskable-512.png', 512, 512, supersample(maskable(512), 2))
 write_png(f'{web}/apple-touch-icon.png', 180, 180, supersample(icon(180), 3))
+# Android draws a web notification's badge from its alpha alone, as it does the status-bar icon.
+write_png(f'{web}/badge-96.png', 96, 96, supersample(notification(96), 4))

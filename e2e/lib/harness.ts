@@ -320,6 +320,38 @@ export async function seedStorage(page: Page, values: Record<string, unknown>): 
   }, Object.entries(values));
 }
 
+/**
+ * The app's preferences as it stores them on the web (IndexedDB, where the service
+ * worker reads them too), in the form earlier versions kept in localStorage: the
+ * "sorvenia." key and the value's JSON text.
+ */
+export function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('sorvenia');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('preferences')) return resolve({});
+          const store = db.transaction('preferences').objectStore('preferences');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((key, i) => {
+              if (typeof key === 'string' && !key.startsWith('.'))
+                out[`sorvenia.${key}`] = JSON.stringify(values.result[i]);
+            });
+            db.close();
+            resolve(out);
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}
+
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
 
 /** Polls `check` until it gives a truthy value, which it returns; fails after `timeout` ms. */

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 import { readFileSync } from 'fs';
 
-
 import { scanner } from '.';
 import { PERMISSION_NOT_GRANTED } from './types';
 
@@ -71,4 +70,3 @@ it('ships the decoder binary that the web decoder was built for', () => {
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   expect(createHash('sha256').update(wasm).digest('hex')).toBe(ZXING_WASM_SHA256);
 });
-
