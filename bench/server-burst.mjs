@@ -17,7 +17,7 @@ const { values } = parseArgs({ options: { n: { type: 'string', default: '5000' }
 const N = Number(values.n);
 
 const data = mkdtempSync(join(tmpdir(), 'sorvenia-bench-'));
-const child = spawn(process.execPath, [join(ROOT, 'server', 'src', 'index.js')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
   env: {
     ...process.env,
     PORT: '0',

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { createWebPush, subscriptionProblem, vapidKeysOf, type Subscription } from '../src/web-push.ts';
-import { decryptMessage, startPushService, verifyVapid, type PushServiceStandIn } from './push-service.ts';
+import { createWebPush, subscriptionProblem, vapidKeysOf, type Subscription } from '../src/web-push.js';
+import { decryptMessage, startPushService, verifyVapid, type PushServiceStandIn } from './push-service.js';
 
 const SUBJECT = 'mailto:equipo@estudio.example.org';
 

@@ -1,24 +1,38 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import type { RelayFrame } from '@sorvenia/contract';
 import WebSocket from 'ws';
 
-import { serve } from './helpers.js';
+import { serve, type Served } from './helpers.js';
 
 const TOKEN = 'relay-test-token-0123456789abcdef';
-let s;
+let s: Served;
 before(async () => {
   s = await serve({ adminToken: TOKEN });
 });
 after(() => s.close());
 
+type Frame = RelayFrame & Record<string, unknown>;
+type Pred = (frame: Frame, index: number) => boolean;
+
+interface Client {
+  ws: WebSocket;
+  frames: Frame[];
+  next(pred: Pred): Promise<Frame>;
+  /** Sends a frame and waits for its ack (of `ackOp`) or an error frame. */
+  send(frame: object | string, ackOp: string): Promise<Frame>;
+  messages(): Frame[];
+  close(): Promise<unknown>;
+}
+
 /** A browser stand-in: a socket with its frames gathered, and a way to await one. */
-async function client(token) {
+async function client(token?: string): Promise<Client> {
   const ws = new WebSocket(`${s.base.replace('http', 'ws')}/sorvenia/push`);
-  const frames = [];
-  const waiters = [];
+  const frames: Frame[] = [];
+  const waiters: (() => void)[] = [];
   ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString());
+    const frame = JSON.parse(String(raw)) as Frame;
     frames.push(frame);
     for (const w of waiters.splice(0)) w();
   });
@@ -26,14 +40,14 @@ async function client(token) {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const next = async (pred) => {
+  const next = async (pred: Pred): Promise<Frame> => {
     for (;;) {
       const found = frames.find(pred);
       if (found) return found;
-      await new Promise((r) => waiters.push(r));
+      await new Promise<void>((r) => waiters.push(r));
     }
   };
-  const c = {
+  const c: Client = {
     ws,
     frames,
     next,
@@ -49,10 +63,14 @@ async function client(token) {
   return c;
 }
 
-const push = (topic, data, notification) =>
-  s.request('POST', '/sorvenia/admin/push', notification ? { topic, data, notification } : { topic, data }, {
-    authorization: `Bearer ${TOKEN}`,
-  });
+type PushReply = { messageId: string; reached: number; queued: number };
+const push = (topic: string, data: Record<string, string>, notification?: { title: string; body: string }) =>
+  s.request<PushReply>(
+    'POST',
+    '/sorvenia/admin/push',
+    notification ? { topic, data, notification } : { topic, data },
+    { authorization: `Bearer ${TOKEN}` },
+  );
 
 test('two devices on a topic both get the message; unsubscribed ones do not', async () => {
   const [a, b, other, left] = await Promise.all(['dev-a', 'dev-b', 'dev-c', 'dev-d'].map(client));
@@ -73,12 +91,12 @@ test('two devices on a topic both get the message; unsubscribed ones do not', as
     assert.deepEqual(m.notification, { title: 'Sorvenia', body: 'Tienes un cuestionario' });
     assert.equal(typeof m.messageId, 'string');
   }
-  assert.equal(a.messages()[0].messageId, b.messages()[0].messageId);
+  assert.equal(a.messages()[0]?.messageId, b.messages()[0]?.messageId);
 
   // A message without a notification part, and a round trip so late frames would have landed.
   await push('DEMO1', { questionnaire: 'semana-hogar' });
   await a.next((f) => f.type === 'message' && f.data.questionnaire === 'semana-hogar');
-  assert.equal('notification' in a.messages()[1], false);
+  assert.equal('notification' in a.messages()[1]!, false);
   await other.send({ type: 'subscribe', topic: 'OTRO' }, 'subscribe');
   await left.send({ type: 'subscribe', topic: 'X' }, 'subscribe');
   assert.deepEqual(other.messages(), []);
@@ -98,14 +116,14 @@ test('topics belong to the token: they survive a reconnect, and messages wait fo
   const ack = await again.send({ type: 'register', token: 'dev-phone' }, 'register');
   assert.deepEqual(ack.topics, ['GRUPO2']);
   const m = await again.next((f) => f.type === 'message');
-  assert.equal(m.data.questionnaire, 'animo-diario');
+  assert.equal(m.type === 'message' && m.data.questionnaire, 'animo-diario');
   assert.equal((await push('GRUPO2', { questionnaire: 'x' })).json.reached, 1);
   await again.close();
 });
 
 test('bad frames get an error frame and the socket stays usable', async () => {
   const c = await client();
-  for (const frame of [
+  for (const frame of <(string | object)[]>[
     'no es json',
     '[1,2]',
     { type: 'subscribe', topic: 'DEMO1' },
@@ -125,7 +143,7 @@ test('bad frames get an error frame and the socket stays usable', async () => {
 
 test('an oversized frame closes that socket only', async () => {
   const big = await client('dev-big');
-  const closed = new Promise((r) => big.ws.once('close', r));
+  const closed = new Promise((r) => big.ws.once('close', (code) => r(code)));
   big.ws.send(JSON.stringify({ type: 'subscribe', topic: 'x'.repeat(10_000) }));
   assert.equal(await closed, 1009);
   const ok = await client('dev-ok');

@@ -4,23 +4,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import * as demo from '../../e2e/lib/demo.ts';
+import * as demo from '../../e2e/lib/demo.js';
 import { createServer } from '../src/app.js';
-import { openDatabase, prepareStatements } from '../src/db.js';
-import { checkStudy, loadStudy, readStudyFile, StudyError } from '../src/study.js';
+import { openStore } from '../src/store.js';
+import {
+  checkStudy,
+  loadStudy,
+  readStudyFile,
+  StudyError,
+  type QuestionElement,
+  type Study,
+  type StudyGroup,
+} from '../src/study.js';
 import { DEMO_STUDY } from './helpers.js';
 
-const demoStudy = () => readStudyFile(DEMO_STUDY);
+// The demo file is known to be a valid study (the first test checks it).
+const demoStudy = () => readStudyFile(DEMO_STUDY) as Study;
 
 /** The demo study with one change made by `edit`. */
-function edited(edit) {
+function edited(edit: (g: StudyGroup) => unknown): Study {
   const study = demoStudy();
-  edit(study.workgroups[0]);
+  edit(study.workgroups[0]!);
   return study;
 }
 
+/** Question element k of the group's first questionnaire. */
+const element = (g: StudyGroup, k: number): QuestionElement => g.questionnaires[0]!.questions[k]!;
+
 test('the demo study is valid and matches what the browser tests know of it', () => {
-  const [g] = checkStudy(demoStudy()).workgroups;
+  const g = checkStudy(demoStudy()).workgroups[0]!;
   assert.equal(g.code, demo.GROUP);
   assert.equal(demo.CODE, 'sor-DEMO1');
   assert.equal(demo.qrCode(demo.REGISTERED), 'sor-DEMO1;mail:ana@sorvenia.test');
@@ -34,9 +46,14 @@ test('the demo study is valid and matches what the browser tests know of it', ()
   assert.equal(byEmail[demo.UNREGISTERED].nickname, undefined);
   assert.equal(byEmail[demo.INACTIVE].active, false);
 
-  const kindOf = ({ question: q }) =>
-    ({ Rango: 'range', 'Si/No': 'yesno', Texto: 'text', 'Texto largo': 'longtext' })[q.responseType] ??
-    (q.multipleSelectionUnique ? 'single' : 'multiple');
+  const kinds: Record<string, string> = {
+    Rango: 'range',
+    'Si/No': 'yesno',
+    Texto: 'text',
+    'Texto largo': 'longtext',
+  };
+  const kindOf = ({ question: q }: QuestionElement) =>
+    kinds[q.responseType] ?? (q.multipleSelectionUnique ? 'single' : 'multiple');
   assert.deepEqual(
     g.questionnaires.map((q) => ({
       id: q._id,
@@ -53,46 +70,42 @@ test('the demo study is valid and matches what the browser tests know of it', ()
     demo.QUESTIONNAIRES.map((q) => ({ ...q, pages: q.pages.map((p) => [p.kind, p.title, p.skipTo]) })),
   );
   // Every kind, both frequencies, emoticons and a skip over pages are there.
-  const kinds = new Set(demo.QUESTIONNAIRES.flatMap(demo.kindsOf));
-  assert.deepEqual([...kinds].sort(), ['longtext', 'multiple', 'range', 'single', 'text', 'yesno']);
+  const used = new Set(demo.QUESTIONNAIRES.flatMap(demo.kindsOf));
+  assert.deepEqual([...used].sort(), ['longtext', 'multiple', 'range', 'single', 'text', 'yesno']);
   assert.deepEqual(new Set(demo.QUESTIONNAIRES.map((q) => q.frequency)), new Set(['Diario', 'Semanal']));
-  assert.ok(demo.QUESTIONNAIRES.some((q) => q.pages.some((p) => p.skipTo >= 3)));
+  assert.ok(demo.QUESTIONNAIRES.some((q) => q.pages.some((p) => (p.skipTo ?? 0) >= 3)));
   assert.ok(demo.QUESTIONNAIRES.some((q) => q.pages.some((p) => p.kind === 'range' && p.emoticons)));
 });
 
-for (const [name, edit, where] of [
+for (const [name, edit, where] of <[string, (g: StudyGroup) => unknown, RegExp][]>[
   [
     'a skip past the last page',
-    (g) => (g.questionnaires[0].questions[3].skip = { canSkip: true, skipTo: 3 }),
+    (g) => (element(g, 3).skip = { canSkip: true, skipTo: 3 }),
     /questions\[3\]\.skip\.skipTo/,
   ],
-  [
-    'a skip that stays on its page',
-    (g) => (g.questionnaires[0].questions[0].skip = { canSkip: true, skipTo: 1 }),
-    /skipTo/,
-  ],
-  ['a skip without "skipTo"', (g) => (g.questionnaires[0].questions[0].skip = { canSkip: true }), /skipTo/],
+  ['a skip that stays on its page', (g) => (element(g, 0).skip = { canSkip: true, skipTo: 1 }), /skipTo/],
+  ['a skip without "skipTo"', (g) => (element(g, 0).skip = { canSkip: true }), /skipTo/],
   [
     'divisions with a fractional max',
-    (g) => (g.questionnaires[0].questions[0].question.rangeValues.max = 2.5),
+    (g) => ((element(g, 0).question.rangeValues as { max: number }).max = 2.5),
     /rangeValues\.max/,
   ],
   [
     'emoticons without their names',
-    (g) => delete g.questionnaires[0].questions[0].question.rangeValues.minEmoticon,
+    (g) => delete (element(g, 0).question.rangeValues as { minEmoticon?: string }).minEmoticon,
     /minEmoticon/,
   ],
+  ['a choice question without answers', (g) => (element(g, 2).question.answers = []), /answers/],
   [
-    'a choice question without answers',
-    (g) => (g.questionnaires[0].questions[2].question.answers = []),
-    /answers/,
+    'a question without a skip object',
+    (g) => delete (element(g, 1) as { skip?: unknown }).skip,
+    /questions\[1\]/,
   ],
-  ['a question without a skip object', (g) => delete g.questionnaires[0].questions[1].skip, /questions\[1\]/],
   ['a repeated e-mail address', (g) => g.participants.push({ email: 'ANA@sorvenia.test' }), /appears twice/],
-  ['a sequential participant id', (g) => (g.participants[1]._id = '2'), /_id/],
+  ['a sequential participant id', (g) => (g.participants[1]!._id = '2'), /_id/],
   ['a group code with a space', (g) => (g.code = 'DEMO 1'), /code/],
   ['a date that is not a date', (g) => (g.endDate = 'mañana'), /endDate/],
-  ['a questionnaire id with a slash', (g) => (g.questionnaires[0]._id = 'a/b'), /_id/],
+  ['a questionnaire id with a slash', (g) => (g.questionnaires[0]!._id = 'a/b'), /_id/],
 ]) {
   test(`the study file is refused for ${name}, saying where`, () => {
     assert.throws(
@@ -106,31 +119,31 @@ test('loading the study again keeps participants, their ids and their answers', 
   const dir = mkdtempSync(join(tmpdir(), 'sorvenia-study-'));
   const dbFile = join(dir, 'sorvenia.db');
   const first = await createServer({ dbFile, study: DEMO_STUDY });
-  const { db: db1 } = first.store;
-  const ids = db1.prepare('SELECT email, id FROM participants ORDER BY email').all();
-  db1.prepare("UPDATE participants SET nickname = 'Beto' WHERE email = ?").run(demo.UNREGISTERED);
+  const ids = first.store.st.allParticipants.all().map(({ email, id }) => ({ email, id }));
+  first.store.db.prepare("UPDATE participants SET nickname = 'Beto' WHERE email = ?").run(demo.UNREGISTERED);
   await first.close();
 
   const study = edited((g) => {
-    g.participants[0].active = false;
+    g.participants[0]!.active = false;
     g.participants.push({ email: 'dora@sorvenia.test' });
-    g.questionnaires[0].name = 'Ánimo';
+    g.questionnaires[0]!.name = 'Ánimo';
   });
-  const db = openDatabase(dbFile);
-  loadStudy(db, prepareStatements(db), study);
-  const rows = db.prepare('SELECT email, id, active, nickname FROM participants ORDER BY email').all();
+  const store = openStore(dbFile);
+  loadStudy(store, study);
+  const { db, st } = store;
+  const rows = st.allParticipants.all();
   assert.deepEqual(
     rows.filter((r) => r.email !== 'dora@sorvenia.test').map(({ email, id }) => ({ email, id })),
     ids,
   );
   assert.equal(
-    rows.find((r) => r.email === demo.UNREGISTERED).nickname,
+    rows.find((r) => r.email === demo.UNREGISTERED)?.nickname,
     'Beto',
     'a registration is not undone',
   );
-  assert.equal(rows.find((r) => r.email === demo.REGISTERED).active, 0);
+  assert.equal(rows.find((r) => r.email === demo.REGISTERED)?.active, 0);
   assert.ok(rows.some((r) => r.email === 'dora@sorvenia.test'));
-  assert.equal(db.prepare("SELECT name FROM questionnaires WHERE id = 'animo-diario'").get().name, 'Ánimo');
+  assert.equal(st.questionnaireById.get('animo-diario')?.name, 'Ánimo');
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
   db.close();
 });

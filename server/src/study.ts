@@ -1,8 +1,56 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import type { Store } from './store.js';
+
 export class StudyError extends Error {
-  name = 'StudyError';
+  override name = 'StudyError';
+}
+
+type Obj = Record<string, unknown>;
+
+/** A question element as the file gives it (checked, otherwise passed on as written). */
+export interface QuestionElement extends Obj {
+  question: Obj & { title: string; responseType: string };
+  skip: Obj & { canSkip: boolean; skipTo?: number };
+}
+
+export interface StudyQuestionnaire extends Obj {
+  _id: string;
+  name: string;
+  frequency: string;
+  frequencyDateWeek: unknown;
+  message: string;
+  questions: QuestionElement[];
+}
+
+export interface StudyParticipant extends Obj {
+  _id?: string;
+  email: string;
+  active?: boolean;
+  nickname?: string | null;
+  age?: string | null;
+  gender?: string | null;
+  orientation?: string | null;
+  education?: string | null;
+  country?: string | null;
+  yesNoNative?: string | null;
+  native?: string | null;
+  device?: string | null;
+  roommates?: string[];
+}
+
+export interface StudyGroup extends Obj {
+  code: string;
+  identification?: unknown;
+  startDate: string;
+  endDate: string;
+  questionnaires: StudyQuestionnaire[];
+  participants: StudyParticipant[];
+}
+
+export interface Study {
+  workgroups: StudyGroup[];
 }
 
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -20,34 +68,33 @@ const PROFILE = [
   'device',
 ];
 
-const isObj = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-const fail = (where, what) => {
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const fail = (where: string, what: string): never => {
   throw new StudyError(`${where}: ${what}`);
 };
-const str = (v, where, { optional = false } = {}) => {
-  if (v === undefined && optional) return undefined;
-  if (typeof v !== 'string' || v.length === 0) fail(where, 'must be a non-empty text');
+const str = (v: unknown, where: string): string => {
+  if (typeof v !== 'string' || v.length === 0) return fail(where, 'must be a non-empty text');
   return v;
 };
-const bool = (v, where) => {
-  if (typeof v !== 'boolean') fail(where, 'must be true or false');
+const bool = (v: unknown, where: string): boolean => {
+  if (typeof v !== 'boolean') return fail(where, 'must be true or false');
   return v;
 };
-const numeric = (v, where) => {
+const numeric = (v: unknown, where: string): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) fail(where, 'must be a number (or a text holding one)');
   return n;
 };
 
-function checkQuestion(el, k, count, where) {
+function checkQuestion(el: unknown, k: number, count: number, where: string): QuestionElement {
   if (!isObj(el) || !isObj(el.question) || !isObj(el.skip))
-    fail(where, 'needs a "question" object and a "skip" object');
+    return fail(where, 'needs a "question" object and a "skip" object');
   const q = el.question;
   str(q.title, `${where}.question.title`);
   str(q.responseType, `${where}.question.responseType`);
   if (q.responseType === 'Rango') {
     const r = q.rangeValues;
-    if (!isObj(r)) fail(`${where}.question.rangeValues`, 'is required for "Rango"');
+    if (!isObj(r)) return fail(`${where}.question.rangeValues`, 'is required for "Rango"');
     const min = numeric(r.min, `${where}.rangeValues.min`);
     const max = numeric(r.max, `${where}.rangeValues.max`);
     if (!(max > min)) fail(`${where}.rangeValues`, '"max" must be greater than "min"');
@@ -70,59 +117,74 @@ function checkQuestion(el, k, count, where) {
     if (
       !Array.isArray(q.answers) ||
       q.answers.length === 0 ||
-      !q.answers.every((a) => typeof a === 'string')
+      !q.answers.every((a: unknown) => typeof a === 'string')
     ) {
       fail(`${where}.question.answers`, 'must be a non-empty array of texts');
     }
   }
   if (bool(el.skip.canSkip, `${where}.skip.canSkip`)) {
     const to = el.skip.skipTo;
-    if (!Number.isInteger(to)) fail(`${where}.skip.skipTo`, 'must be a whole number when "canSkip" is true');
+    if (typeof to !== 'number' || !Number.isInteger(to))
+      return fail(`${where}.skip.skipTo`, 'must be a whole number when "canSkip" is true');
     // The app does not guard a jump outside the questionnaire, so the file may not hold one.
     const target = k + to - 1;
     if (target <= k || target >= count)
       fail(`${where}.skip.skipTo`, `reaches page ${target}, outside pages ${k + 1}..${count - 1}`);
   }
+  return el as QuestionElement;
 }
 
 /** Checks a study document and returns it normalised (ids filled in); throws StudyError with the place at fault. */
-export function checkStudy(study) {
+export function checkStudy(study: unknown): Study {
   if (!isObj(study) || !Array.isArray(study.workgroups))
-    fail('study', 'must be an object with a "workgroups" array');
+    return fail('study', 'must be an object with a "workgroups" array');
   const codes = new Set();
   const qids = new Set();
   const emails = new Set();
-  const groups = study.workgroups.map((g, gi) => {
+  const groups = study.workgroups.map((g: unknown, gi): StudyGroup => {
     const gw = `workgroups[${gi}]`;
-    if (!isObj(g)) fail(gw, 'must be an object');
+    if (!isObj(g)) return fail(gw, 'must be an object');
     const code = str(g.code, `${gw}.code`);
     if (!CODE.test(code)) fail(`${gw}.code`, 'letters, digits, "-" and "_" only (it is also the push topic)');
     if (codes.has(code)) fail(`${gw}.code`, `"${code}" appears twice`);
     codes.add(code);
-    for (const key of ['startDate', 'endDate']) {
-      if (!DATE.test(str(g[key], `${gw}.${key}`)) || Number.isNaN(Date.parse(g[key])))
+    const [startDate, endDate] = (['startDate', 'endDate'] as const).map((key) => {
+      const value = str(g[key], `${gw}.${key}`);
+      if (!DATE.test(value) || Number.isNaN(Date.parse(value)))
         fail(`${gw}.${key}`, 'must be an ISO 8601 date');
-    }
-    if (!Array.isArray(g.questionnaires)) fail(`${gw}.questionnaires`, 'must be an array');
-    if (!Array.isArray(g.participants)) fail(`${gw}.participants`, 'must be an array');
-    const questionnaires = g.questionnaires.map((q, qi) => {
+      return value;
+    }) as [string, string];
+    if (!Array.isArray(g.questionnaires)) return fail(`${gw}.questionnaires`, 'must be an array');
+    if (!Array.isArray(g.participants)) return fail(`${gw}.participants`, 'must be an array');
+    const questionnaires = g.questionnaires.map((q: unknown, qi): StudyQuestionnaire => {
       const qw = `${gw}.questionnaires[${qi}]`;
-      if (!isObj(q)) fail(qw, 'must be an object');
+      if (!isObj(q)) return fail(qw, 'must be an object');
       const id = str(q._id, `${qw}._id`);
       if (!CODE.test(id)) fail(`${qw}._id`, 'letters, digits, "-" and "_" only');
       if (qids.has(id)) fail(`${qw}._id`, `"${id}" appears twice`);
       qids.add(id);
-      str(q.name, `${qw}.name`);
-      str(q.frequency, `${qw}.frequency`);
-      if (typeof q.message !== 'string') fail(`${qw}.message`, 'must be a text');
-      if (!Array.isArray(q.questions) || q.questions.length === 0)
-        fail(`${qw}.questions`, 'must be a non-empty array');
-      q.questions.forEach((el, k) => checkQuestion(el, k, q.questions.length, `${qw}.questions[${k}]`));
-      return { ...q, frequencyDateWeek: q.frequencyDateWeek ?? null };
+      const name = str(q.name, `${qw}.name`);
+      const frequency = str(q.frequency, `${qw}.frequency`);
+      if (typeof q.message !== 'string') return fail(`${qw}.message`, 'must be a text');
+      const elements = q.questions;
+      if (!Array.isArray(elements) || elements.length === 0)
+        return fail(`${qw}.questions`, 'must be a non-empty array');
+      const questions = elements.map((el: unknown, k) =>
+        checkQuestion(el, k, elements.length, `${qw}.questions[${k}]`),
+      );
+      return {
+        ...q,
+        _id: id,
+        name,
+        frequency,
+        message: q.message,
+        questions,
+        frequencyDateWeek: q.frequencyDateWeek ?? null,
+      };
     });
-    const participants = g.participants.map((p, pi) => {
+    const participants = g.participants.map((p: unknown, pi): StudyParticipant => {
       const pw = `${gw}.participants[${pi}]`;
-      if (!isObj(p)) fail(pw, 'must be an object');
+      if (!isObj(p)) return fail(pw, 'must be an object');
       const email = str(p.email, `${pw}.email`).toLowerCase();
       if (!/^[^\s/@]+@[^\s/@]+$/.test(email)) fail(`${pw}.email`, 'is not an e-mail address');
       if (emails.has(email)) fail(`${pw}.email`, `"${email}" appears twice`);
@@ -136,28 +198,30 @@ export function checkStudy(study) {
       }
       if (
         p.roommates !== undefined &&
-        !(Array.isArray(p.roommates) && p.roommates.every((r) => typeof r === 'string'))
+        !(Array.isArray(p.roommates) && p.roommates.every((r: unknown) => typeof r === 'string'))
       ) {
         fail(`${pw}.roommates`, 'must be an array of texts');
       }
-      return { ...p, email };
+      return { ...p, email } as StudyParticipant;
     });
-    return { ...g, questionnaires, participants };
+    return { ...g, code, startDate, endDate, questionnaires, participants };
   });
   return { workgroups: groups };
 }
 
-export function readStudyFile(path) {
-  let text;
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function readStudyFile(path: string): unknown {
+  let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new StudyError(`${path}: ${e.message}`);
+    throw new StudyError(`${path}: ${messageOf(e)}`);
   }
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new StudyError(`${path}: not JSON (${e.message})`);
+    throw new StudyError(`${path}: not JSON (${messageOf(e)})`);
   }
 }
 
@@ -166,7 +230,7 @@ export function readStudyFile(path) {
  * are updated, participants already present keep their identifier and profile (only
  * their group and "active" flag follow the file), new ones are added.
  */
-export function loadStudy(db, st, study) {
+export function loadStudy({ db, st }: Store, study: unknown): Study {
   const checked = checkStudy(study);
   db.transaction(() => {
     for (const g of checked.workgroups) {

@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { API, fakeWebRoot, JSON_UTF8, serve } from './helpers.js';
+import type { Json } from '../src/documents.js';
+import {
+  API,
+  fakeWebRoot,
+  JSON_UTF8,
+  serve,
+  type ActivationReply,
+  type AnswersReply,
+  type PendingItem,
+  type QuestionnaireDoc,
+  type RecordDoc,
+  type Reply,
+  type Served,
+} from './helpers.js';
 
-let s;
+let s: Served;
 before(async () => {
   s = await serve({ webRoot: fakeWebRoot() });
 });
@@ -27,8 +40,9 @@ const registration = (email = BETO, overrides = {}) => ({
   ...overrides,
 });
 
-const without = (obj, key) => Object.fromEntries(Object.entries(obj).filter(([k]) => k !== key));
-const activation = (user, questionnaire = 'animo-diario') => ({
+const without = (obj: object, key: string): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(obj).filter(([k]) => k !== key));
+const activation = (user: string | null, questionnaire: unknown = 'animo-diario') => ({
   mobileUser: user,
   questionnaire,
   workgroup: 'DEMO1',
@@ -37,7 +51,7 @@ const activation = (user, questionnaire = 'animo-diario') => ({
 
 describe('mobile users', () => {
   test('by e-mail address: the record, in UTF-8, with its identifier and flags', async () => {
-    const r = await s.request('GET', `${API}/app/mobileusers/email/${ANA}`);
+    const r = await s.request<{ data: RecordDoc }>('GET', `${API}/app/mobileusers/email/${ANA}`);
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_UTF8);
     const d = r.json.data;
@@ -53,26 +67,29 @@ describe('mobile users', () => {
 
   test('by identifier: the same record', async () => {
     const id = s.idOf(ANA);
-    const r = await s.request('GET', `${API}/app/mobileusers/id/${id}`);
+    const r = await s.request<{ data: RecordDoc }>('GET', `${API}/app/mobileusers/id/${id}`);
     assert.equal(r.status, 200);
     assert.equal(r.json.data._id, id);
     assert.equal(r.json.data.email, ANA);
   });
 
   test('the unregistered participant has no nickname; the inactive one has "active" false', async () => {
-    const beto = await s.request('GET', `${API}/app/mobileusers/email/${BETO}`);
+    const beto = await s.request<{ data: RecordDoc }>('GET', `${API}/app/mobileusers/email/${BETO}`);
     assert.equal(beto.json.data.nickname, null);
-    const carla = await s.request('GET', `${API}/app/mobileusers/email/carla@sorvenia.test`);
+    const carla = await s.request<{ data: RecordDoc }>(
+      'GET',
+      `${API}/app/mobileusers/email/carla@sorvenia.test`,
+    );
     assert.equal(carla.json.data.active, false);
   });
 
   test('an address typed with capitals finds the participant', async () => {
-    const r = await s.request('GET', `${API}/app/mobileusers/email/Ana@Sorvenia.TEST`);
+    const r = await s.request<{ data: RecordDoc }>('GET', `${API}/app/mobileusers/email/Ana@Sorvenia.TEST`);
     assert.equal(r.status, 200);
     assert.equal(r.json.data.email, ANA);
   });
 
-  for (const [name, path, status] of [
+  for (const [name, path, status] of <[string, string, number][]>[
     ['unknown e-mail', '/app/mobileusers/email/nadie@sorvenia.test', 404],
     ['unknown identifier', '/app/mobileusers/id/9b2f1c1e-0000-4000-8000-000000000000', 404],
     ['an address holding %2F', '/app/mobileusers/email/ana%2F..%2F@sorvenia.test', 400],
@@ -92,19 +109,23 @@ describe('mobile users', () => {
 
 describe('registration', () => {
   test('fills the record and answers with "message" and the record', async () => {
-    const r = await s.request('POST', `${API}/app/mobileusers/email/${BETO}`, registration());
+    const r = await s.request<{ message: string; data: RecordDoc }>(
+      'POST',
+      `${API}/app/mobileusers/email/${BETO}`,
+      registration(),
+    );
     assert.equal(r.status, 200);
     assert.equal(typeof r.json.message, 'string');
     const d = r.json.data;
     assert.equal(d._id, s.idOf(BETO));
-    for (const [key, value] of Object.entries(registration())) assert.deepEqual(d[key], value, key);
-    const stored = s.db.prepare('SELECT registration_raw FROM participants WHERE email = ?').get(BETO);
-    assert.equal(stored.registration_raw, JSON.stringify(registration()));
-    const again = await s.request('GET', `${API}/app/mobileusers/email/${BETO}`);
+    for (const [key, value] of Object.entries(registration()))
+      assert.deepEqual(d[key as keyof RecordDoc], value, key);
+    assert.equal(s.st.participantByEmail.get(BETO)?.registration_raw, JSON.stringify(registration()));
+    const again = await s.request<{ data: RecordDoc }>('GET', `${API}/app/mobileusers/email/${BETO}`);
     assert.equal(again.json.data.nickname, 'Beto');
   });
 
-  for (const [name, email, body, status] of [
+  for (const [name, email, body, status] of <[string, string, object, number][]>[
     ['an unknown address', 'nadie@sorvenia.test', registration('nadie@sorvenia.test'), 404],
     ['a body for another address', BETO, registration('otro@sorvenia.test'), 400],
     ['an age sent as a number', BETO, registration(BETO, { age: 25 }), 400],
@@ -112,17 +133,22 @@ describe('registration', () => {
     ['a missing member', BETO, without(registration(), 'native'), 400],
   ]) {
     test(`${name}: ${status}, nothing stored`, async () => {
-      const before = s.db.prepare('SELECT * FROM participants ORDER BY email').all();
+      const before = s.st.allParticipants.all();
       const r = await s.request('POST', `${API}/app/mobileusers/email/${email}`, body);
       assert.equal(r.status, status);
-      assert.deepEqual(s.db.prepare('SELECT * FROM participants ORDER BY email').all(), before);
+      assert.deepEqual(s.st.allParticipants.all(), before);
     });
   }
 });
 
 describe('work group and questions', () => {
   test('the work group answers 201 with its questionnaires', async () => {
-    const r = await s.request('GET', `${API}/app/workgroups/DEMO1`);
+    type Group = {
+      identification: Json;
+      startDate: string;
+      questionnaires: (QuestionnaireDoc & { questions: Json[] })[];
+    };
+    const r = await s.request<{ data: Group }>('GET', `${API}/app/workgroups/DEMO1`);
     assert.equal(r.status, 201);
     assert.equal(r.headers.get('content-type'), JSON_UTF8);
     const d = r.json.data;
@@ -143,14 +169,18 @@ describe('work group and questions', () => {
   });
 
   test('questions: "data" is an array whose first element is the question document', async () => {
-    const r = await s.request('GET', `${API}/app/questionnaires/semana-hogar/questions`);
+    type Element = { skip: Json; question: { responseType: string } };
+    const r = await s.request<{ data: { message: string; questions: Element[] }[] }>(
+      'GET',
+      `${API}/app/questionnaires/semana-hogar/questions`,
+    );
     assert.equal(r.status, 200);
     assert.ok(Array.isArray(r.json.data));
-    const doc = r.json.data[0];
+    const doc = r.json.data[0]!;
     assert.equal(typeof doc.message, 'string');
     assert.equal(doc.questions.length, 5);
-    assert.deepEqual(doc.questions[0].skip, { canSkip: true, skipTo: 4 });
-    assert.equal(doc.questions[0].question.responseType, 'Si/No');
+    assert.deepEqual(doc.questions[0]?.skip, { canSkip: true, skipTo: 4 });
+    assert.equal(doc.questions[0]?.question.responseType, 'Si/No');
   });
 
   test('an unknown questionnaire: 404', async () => {
@@ -159,24 +189,29 @@ describe('work group and questions', () => {
 });
 
 describe('activation, pending list and answers', () => {
-  let ana;
-  const pendingOf = (id) =>
-    s.db
-      .prepare('SELECT * FROM instances WHERE participant = ? AND answered_at IS NULL ORDER BY seq')
-      .all(id);
+  let ana: string;
+  const pendingOf = (id: string) => s.st.pendingOfParticipant.all(id);
+  const count = () => ({
+    instances: s.st.countInstances.get()?.n,
+    submissions: s.st.countSubmissions.get()?.n,
+  });
   beforeEach(() => {
     ana = s.idOf(ANA);
-    s.db.exec('DELETE FROM submissions; DELETE FROM instances;');
+    s.app.store.db.exec('DELETE FROM submissions; DELETE FROM instances;');
   });
 
   test('each activation makes one pending instance; the list shows them oldest first', async () => {
     for (const q of ['animo-diario', 'semana-hogar', 'animo-diario']) {
-      const r = await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, activation(ana, q));
+      const r = await s.request<ActivationReply>(
+        'POST',
+        `${API}/app/mobileusers/questionnarie/activate`,
+        activation(ana, q),
+      );
       assert.equal(r.status, 200);
       assert.equal(r.json.status, 'OK');
     }
     assert.equal(pendingOf(ana).length, 3);
-    const list = await s.request('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`);
+    const list = await s.request<PendingItem[]>('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`);
     assert.equal(list.status, 200);
     assert.equal(list.headers.get('content-type'), JSON_UTF8);
     assert.deepEqual(
@@ -190,11 +225,14 @@ describe('activation, pending list and answers', () => {
   });
 
   test('an empty pending list is an empty array; an unknown participant 404', async () => {
-    assert.deepEqual((await s.request('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`)).json, []);
+    assert.deepEqual(
+      (await s.request<PendingItem[]>('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`)).json,
+      [],
+    );
     assert.equal((await s.request('GET', `${API}/app/mobileusers/nope/questionnarie/active`)).status, 404);
   });
 
-  for (const [name, body, status] of [
+  for (const [name, body, status] of <[string, () => object, number][]>[
     ['no participant stored (null)', () => activation(null), 404],
     ['an unknown participant', () => activation('9b2f1c1e-0000-4000-8000-000000000000'), 404],
     ['an unknown questionnaire', () => activation(ana, 'nope'), 404],
@@ -205,24 +243,28 @@ describe('activation, pending list and answers', () => {
     test(`activation with ${name}: ${status}, nothing stored`, async () => {
       const r = await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, body());
       assert.equal(r.status, status);
-      assert.equal(s.count('instances'), 0);
+      assert.equal(count().instances, 0);
     });
   }
 
   test('a submission answers the oldest pending instance and is stored as received', async () => {
-    const first = await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, activation(ana));
+    const first = await s.request<ActivationReply>(
+      'POST',
+      `${API}/app/mobileusers/questionnarie/activate`,
+      activation(ana),
+    );
     await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, activation(ana));
     // Written by hand: reals keep their point, as the app sends them.
     const raw = `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","leyendo",2.5]}`;
-    const r = await s.request('POST', `${API}/app/questionnaires/answers`, raw);
+    const r = await s.request<AnswersReply>('POST', `${API}/app/questionnaires/answers`, raw);
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_UTF8);
     assert.equal(r.json.status, 'OK');
-    const [sub] = s.db.prepare('SELECT * FROM submissions').all();
-    assert.equal(sub.raw, raw);
-    assert.equal(sub.instance, first.json.data._id);
+    const [sub] = s.st.allSubmissions.all();
+    assert.equal(sub?.raw, raw);
+    assert.equal(sub?.instance, first.json.data._id);
     assert.equal(pendingOf(ana).length, 1);
-    const list = await s.request('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`);
+    const list = await s.request<PendingItem[]>('GET', `${API}/app/mobileusers/${ana}/questionnarie/active`);
     assert.equal(list.json.length, 1);
   });
 
@@ -233,13 +275,13 @@ describe('activation, pending list and answers', () => {
       user: ana,
       answers: ['No', '', '', [false, true, false, false], 3.0],
     };
-    const r = await s.request('POST', `${API}/app/questionnaires/answers`, body);
+    const r = await s.request<AnswersReply>('POST', `${API}/app/questionnaires/answers`, body);
     assert.equal(r.status, 200);
     assert.equal(r.json.data.instance, null);
-    assert.equal(s.count('submissions'), 1);
+    assert.equal(count().submissions, 1);
   });
 
-  for (const [name, body, status] of [
+  for (const [name, body, status] of <[string, () => object | string, number][]>[
     [
       'an unknown participant',
       () => ({ workgroup: 'DEMO1', questionaire: 'animo-diario', user: 'nope', answers: [] }),
@@ -269,7 +311,7 @@ describe('activation, pending list and answers', () => {
       const r = await s.request('POST', `${API}/app/questionnaires/answers`, body());
       assert.equal(r.status, status);
       assert.equal(r.headers.get('content-type'), JSON_UTF8);
-      assert.equal(s.count('submissions'), 0);
+      assert.equal(count().submissions, 0);
       assert.equal(pendingOf(ana).length, 1);
     });
   }
@@ -277,7 +319,7 @@ describe('activation, pending list and answers', () => {
 
 describe('bad input keeps the server serving', () => {
   const answersPath = `${API}/app/questionnaires/answers`;
-  for (const [name, send, status] of [
+  for (const [name, send, status] of <[string, () => Promise<Reply>, number][]>[
     [
       'an oversized body',
       () => s.request('POST', answersPath, `{"answers":["${'x'.repeat(300 * 1024)}"]}`),
@@ -294,11 +336,11 @@ describe('bad input keeps the server serving', () => {
     ['a wrong method', () => s.request('DELETE', `${API}/app/workgroups/DEMO1`), 404],
   ]) {
     test(`${name}: ${status}`, async () => {
-      const before = s.count('submissions');
+      const before = s.st.countSubmissions.get()?.n;
       const r = await send();
       assert.equal(r.status, status);
       assert.equal(r.json.statusCode, status);
-      assert.equal(s.count('submissions'), before);
+      assert.equal(s.st.countSubmissions.get()?.n, before);
       assert.equal((await s.request('GET', `${API}/app/workgroups/DEMO1`)).status, 201);
     });
   }
@@ -309,7 +351,7 @@ describe('the web build', () => {
     for (const path of ['/', '/Home', '/Detail?id=1']) {
       const r = await s.request('GET', path);
       assert.equal(r.status, 200, path);
-      assert.match(r.headers.get('content-type'), /^text\/html/);
+      assert.match(r.headers.get('content-type') ?? '', /^text\/html/);
       assert.match(r.text, /<title>Sorvenia<\/title>/);
     }
     assert.equal((await s.request('GET', '/app.js')).status, 200);

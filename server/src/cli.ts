@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The research team's command line over the admin calls.
 //   npm run push -- <topic> <questionnaire> [--title T] [--body B] [--data key=value]…
 //   npm run answers -- [--csv] [--out FILE]
@@ -8,18 +7,20 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { ADMIN_PATHS } from '@sorvenia/contract';
+
 import { DEFAULTS } from './index.js';
 
 const USAGE = `usage:
   npm run push -- <topic> <questionnaire> [--title TEXT] [--body TEXT] [--data key=value]...
   npm run answers -- [--csv] [--out FILE]`;
 
-function fail(message) {
+function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
-function settings(env = process.env) {
+function settings(env: Record<string, string | undefined> = process.env): { url: string; token: string } {
   const url = (env.SORVENIA_URL || `http://127.0.0.1:${env.PORT || 8080}`).replace(/\/+$/, '');
   let token = env.SORVENIA_ADMIN_TOKEN;
   if (!token) {
@@ -31,9 +32,9 @@ function settings(env = process.env) {
   return { url, token };
 }
 
-async function call(method, path, body) {
+async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
   const { url, token } = settings();
-  let res;
+  let res: Response;
   try {
     res = await fetch(url + path, {
       method,
@@ -41,13 +42,17 @@ async function call(method, path, body) {
       body: body ? JSON.stringify(body) : undefined,
     });
   } catch (err) {
-    fail(`cannot reach the study server at ${url}: ${err.cause?.message ?? err.message}`);
+    const cause = err instanceof Error && err.cause instanceof Error ? err.cause : err;
+    return fail(
+      `cannot reach the study server at ${url}: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
   }
   const text = await res.text();
   if (!res.ok) {
     let message = text;
     try {
-      message = JSON.parse(text).message ?? text;
+      const parsed = JSON.parse(text) as { message?: unknown };
+      if (typeof parsed.message === 'string') message = parsed.message;
     } catch {
       // not JSON: shown as it came
     }
@@ -56,7 +61,7 @@ async function call(method, path, body) {
   return text;
 }
 
-async function push(args) {
+async function push(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -67,26 +72,36 @@ async function push(args) {
     },
   });
   if (positionals.length !== 2) fail(USAGE);
-  const [topic, questionnaire] = positionals;
-  const data = { questionnaire };
+  const [topic, questionnaire] = positionals as [string, string];
+  const data: Record<string, string> = { questionnaire };
   for (const entry of values.data ?? []) {
     const at = entry.indexOf('=');
     if (at < 1) fail(`--data wants key=value, not "${entry}"`);
     data[entry.slice(0, at)] = entry.slice(at + 1);
   }
-  const message = { topic, data };
+  const message: {
+    topic: string;
+    data: Record<string, string>;
+    notification?: { title: string; body: string };
+  } = {
+    topic,
+    data,
+  };
   if (values.title !== undefined || values.body !== undefined) {
     message.notification = { title: values.title ?? '', body: values.body ?? '' };
   }
-  const reply = JSON.parse(await call('POST', '/sorvenia/admin/push', message));
+  const reply = JSON.parse(await call('POST', ADMIN_PATHS.push, message)) as {
+    reached: number;
+    queued: number;
+  };
   console.log(
     `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
   );
 }
 
-async function answers(args) {
+async function answers(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { csv: { type: 'boolean' }, out: { type: 'string' } } });
-  const text = await call('GET', values.csv ? '/sorvenia/admin/answers.csv' : '/sorvenia/admin/answers');
+  const text = await call('GET', values.csv ? ADMIN_PATHS.answersCsv : ADMIN_PATHS.answers);
   if (values.out) {
     writeFileSync(values.out, text);
     console.error(`written to ${values.out}`);
@@ -99,5 +114,5 @@ try {
   else if (command === 'answers') await answers(rest);
   else fail(USAGE);
 } catch (err) {
-  fail(err.message);
+  fail(err instanceof Error ? err.message : String(err));
 }

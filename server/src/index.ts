@@ -1,13 +1,17 @@
-// The study server as a process: `node server/src/index.js`.
+// The study server as a process: `node --import tsx server/src/index.ts`.
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
-// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file).
+// default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
+// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createServer } from './app.js';
+import type { AddressInfo } from 'node:net';
+
+import { createServer, type StudyServer } from './app.js';
+import type { Synchronous } from './store.js';
 
 export { createServer } from './app.js';
 
@@ -19,7 +23,7 @@ export const DEFAULTS = {
 };
 
 /** The admin token of a data folder: made once, kept in "admin-token" readable by its owner only. */
-export function adminTokenOf(dataDir) {
+export function adminTokenOf(dataDir: string): { token: string; file: string; created: boolean } {
   const file = join(dataDir, 'admin-token');
   if (existsSync(file)) {
     chmodSync(file, 0o600);
@@ -33,14 +37,40 @@ export function adminTokenOf(dataDir) {
   return { token, file, created: true };
 }
 
-/** Starts the server from the settings; resolves with { app, url, adminToken, settings }. */
-export async function start(env = process.env) {
-  const settings = {
+export interface Settings {
+  port: number;
+  host: string;
+  data: string;
+  study: string;
+  web: string;
+  synchronous: Synchronous;
+}
+
+export interface Started {
+  app: StudyServer;
+  url: string;
+  adminToken: string;
+  settings: Settings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function synchronousOf(value: string | undefined): Synchronous {
+  const v = (value || 'normal').toUpperCase();
+  if (v !== 'NORMAL' && v !== 'FULL')
+    throw new Error(`SORVENIA_SYNCHRONOUS is "normal" or "full", not ${value}`);
+  return v;
+}
+
+/** Starts the server from the settings. */
+export async function start(env: Env = process.env): Promise<Started> {
+  const settings: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
     data: resolve(env.SORVENIA_DATA || DEFAULTS.data),
     study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
+    synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -51,11 +81,12 @@ export async function start(env = process.env) {
     study: settings.study,
     webRoot: settings.web,
     adminToken,
+    synchronous: settings.synchronous,
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
   await app.listen({ port: settings.port, host: settings.host });
-  const { port } = app.server.address();
+  const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const close = async () => {
     await app.close();
@@ -69,8 +100,8 @@ export async function start(env = process.env) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   start().then(
     ({ url }) => console.log(`Sorvenia study server at ${url}`),
-    (err) => {
-      console.error(`The study server did not start: ${err.message}`);
+    (err: unknown) => {
+      console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);
     },
   );

@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join, resolve } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import fastifyWebsocket from '@fastify/websocket';
+import { ADMIN_PREFIX, API_PREFIX, RELAY_MAX_FRAME_BYTES, RELAY_PATH } from '@sorvenia/contract';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from 'fastify';
+
+import { adminRoutes } from './admin-routes.js';
+import { forgetOldKeys } from './idempotency.js';
+import { participantRoutes } from './participant-routes.js';
+import { createRelay, type Relay } from './relay.js';
+import { openStore, type Store, type Synchronous } from './store.js';
+import { loadStudy, readStudyFile } from './study.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    relay: Relay;
+  }
+  interface FastifyRequest {
+    /** The JSON body's text exactly as it arrived (submissions are stored byte for byte). */
+    rawBody: string;
+  }
+}
+
+export interface ServerOptions {
+  /** A database file, or ':memory:'. */
+  dbFile?: string;
+  /** A study document or the path of a study file, loaded at start. */
+  study?: unknown;
+  /** Folder of the app's web build, served at "/". */
+  webRoot?: string | undefined;
+  /** The admin calls' bearer token; without it they all answer 401. */
+  adminToken?: string | undefined;
+  logger?: FastifyServerOptions['logger'];
+  bodyLimit?: number;
+  /** How long the relay keeps a device's topics after its last socket. */
+  relayRetentionMs?: number;
+  /** NORMAL (the default) or FULL: see `Synchronous`. */
+  synchronous?: Synchronous;
+}
+
+export type StudyServer = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
+interface ErrorLike {
+  statusCode?: unknown;
+  message?: unknown;
+}
+
+/** Builds the study server (not yet listening). */
+export async function createServer({
+  dbFile = ':memory:',
+  study,
+  webRoot,
+  adminToken,
+  logger = false,
+  bodyLimit = 256 * 1024,
+  relayRetentionMs,
+  synchronous,
+}: ServerOptions = {}): Promise<StudyServer> {
+  const store = openStore(dbFile, { synchronous });
+  if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  const relay = createRelay({ retentionMs: relayRetentionMs });
+
+  const app = Fastify({
+    logger,
+    bodyLimit,
+    // Kinds are checked, never coerced: a number where a text belongs is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 254 },
+    // A URL the router cannot read (a broken %-escape) gets the same JSON error as the rest.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
+    },
+  }).withTypeProvider<JsonSchemaToTsProvider>();
+  app.decorate('store', store);
+  app.decorate('relay', relay);
+  app.decorateRequest('rawBody', '');
+  // Keys are kept for their retention and then forgotten, at start and every hour.
+  const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
+  void forgetKeys();
+  const keySweeper = setInterval(forgetKeys, 3600_000);
+  keySweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(keySweeper);
+    relay.close();
+    store.close();
+  });
+
+  // Keep the body text as it came: submissions are stored byte for byte.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    req.rawBody = typeof body === 'string' ? body : body.toString('utf8');
+    defaultJson(req, req.rawBody, done);
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((err: ErrorLike, req, reply) => {
+    const code = err.statusCode;
+    const status =
+      typeof code === 'number' && Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) req.log.error(err);
+    reply.code(status).send({
+      statusCode: status,
+      error: STATUS_CODES[status] ?? 'Error',
+      message: status >= 500 ? 'Internal server error' : String(err.message),
+    });
+  });
+
+  const web = webRoot && existsSync(join(webRoot, 'index.html')) ? resolve(webRoot) : null;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    // Any other path is a screen of the single-page app (the browser's history follows the stack).
+    if (
+      web &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith('/sorvenia/') &&
+      !/\.[A-Za-z0-9]+$/.test(path)
+    ) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `${req.method} ${path} is not a route of this server`,
+    });
+  });
+
+  if (web) {
+    await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
+  app.get(RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket));
+
+  await app.register(participantRoutes, { prefix: API_PREFIX });
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });
+
+  return app;
+}

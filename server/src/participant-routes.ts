@@ -1,0 +1,192 @@
+// The eight operations the app makes, under the API prefix.
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { HEADERS, OPERATIONS, type OperationName } from '@sorvenia/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { parseJsonText, questionnaireSummary, recordOf, type Json } from './documents.js';
+import { HttpError, notFound } from './errors.js';
+import { idempotencyKey, phoneTime, requestDigest, underKey, type WriteReply } from './idempotency.js';
+import {
+  activationBody,
+  answersBody,
+  codeParams,
+  emailParams,
+  idParams,
+  registrationBody,
+} from './schemas.js';
+import type { ParticipantRow } from './store.js';
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opts, next) => {
+  const { st } = api.store;
+  const participant = (id: string): ParticipantRow => {
+    const p = st.participantById.get(id);
+    if (!p) throw notFound('unknown participant');
+    return p;
+  };
+
+  api.get(OPERATIONS.getUserData.route, { schema: { params: idParams } }, (req) => ({
+    data: recordOf(participant(req.params.id)),
+  }));
+
+  api.get(OPERATIONS.getUserDataByEmail.route, { schema: { params: emailParams } }, (req) => {
+    const p = st.participantByEmail.get(req.params.email.toLowerCase());
+    if (!p) throw notFound('no participant with this e-mail address');
+    return { data: recordOf(p) };
+  });
+
+  api.post(
+    OPERATIONS.sendRegistration.route,
+    { schema: { params: emailParams, body: registrationBody } },
+    (req) => {
+      const email = req.params.email.toLowerCase();
+      const body = req.body;
+      if (body.email.toLowerCase() !== email)
+        throw new HttpError(400, 'the body\'s "email" differs from the address in the path');
+      const p = st.participantByEmail.get(email);
+      if (!p) throw notFound('no participant with this e-mail address');
+      st.register.run({
+        id: p.id,
+        nickname: body.nickname,
+        age: body.age,
+        gender: body.gender,
+        orientation: body.orientation,
+        education: body.education,
+        country: body.country,
+        yesNoNative: body.yesNoNative,
+        native: body.native,
+        roommates: JSON.stringify(body.roommates),
+        device: body.device,
+        registeredAt: new Date().toISOString(),
+        raw: req.rawBody,
+      });
+      return { message: 'Registro completado', data: recordOf(participant(p.id)) };
+    },
+  );
+
+  api.get(OPERATIONS.getWorkgroup.route, { schema: { params: codeParams } }, (req, reply) => {
+    const g = st.groupByCode.get(req.params.code);
+    if (!g) throw notFound('unknown work group');
+    const questionnaires = st.questionnairesOfGroup.all(g.code).map((q) => ({
+      ...questionnaireSummary(q),
+      questions: parseJsonText(q.questions),
+    }));
+    reply.code(OPERATIONS.getWorkgroup.status);
+    return {
+      data: {
+        _id: g.id,
+        code: g.code,
+        identification: parseJsonText(g.identification),
+        startDate: g.start_date,
+        endDate: g.end_date,
+        questionnaires,
+      },
+    };
+  });
+
+  api.get(OPERATIONS.questionnaireActive.route, { schema: { params: idParams } }, (req) => {
+    const p = participant(req.params.id);
+    return st.pendingOfParticipant.all(p.id).map((row) => ({
+      _id: row.instance_id,
+      active: true,
+      activatedAt: row.activated_at,
+      workgroup: row.instance_workgroup,
+      questionnaire: questionnaireSummary(row),
+    }));
+  });
+
+  api.get(OPERATIONS.getQuestions.route, { schema: { params: idParams } }, (req) => {
+    const q = st.questionnaireById.get(req.params.id);
+    if (!q) throw notFound('unknown questionnaire');
+    const questions: Json = parseJsonText(q.questions);
+    return { data: [{ ...questionnaireSummary(q), message: q.message, questions }] };
+  });
+
+  /**
+   * A write through the store, under the request's Idempotency-Key: the reply is
+   * sent as the exact text that a repeat of the request gets back.
+   */
+  const keyedWrite = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    operation: OperationName,
+    participant: string | null,
+    run: (now: string) => WriteReply,
+  ) => {
+    const key = idempotencyKey(req.headers);
+    const keyed =
+      key !== undefined && participant !== null
+        ? { participant, key, request: requestDigest(operation, req.rawBody) }
+        : null;
+    const result = await api.store.write(() => {
+      const now = new Date().toISOString();
+      return underKey(st, keyed, () => run(now), now);
+    });
+    return reply.code(result.status).type(JSON_UTF8).send(result.body);
+  };
+
+  api.post(OPERATIONS.activateQuestionnaire.route, { schema: { body: activationBody } }, (req, reply) => {
+    const { mobileUser, questionnaire, workgroup } = req.body;
+    const receivedAt = phoneTime(req.headers[HEADERS.receivedAt.toLowerCase()]);
+    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now) => {
+      if (mobileUser === null) throw notFound('no participant given');
+      const p = participant(mobileUser);
+      const q = st.questionnaireById.get(questionnaire);
+      if (!q || q.workgroup !== p.workgroup)
+        throw notFound("no such questionnaire in the participant's work group");
+      const instance = {
+        id: randomUUID(),
+        participant: p.id,
+        questionnaire: q.id,
+        workgroup,
+        activatedAt: now,
+        receivedAt,
+      };
+      st.insertInstance.run(instance);
+      const data = {
+        _id: instance.id,
+        mobileUser: p.id,
+        questionnaire: q.id,
+        workgroup,
+        active: true,
+        activatedAt: instance.activatedAt,
+      };
+      return { status: 200, body: JSON.stringify({ status: 'OK', data }) };
+    });
+  });
+
+  api.post(OPERATIONS.sendAnswers.route, { schema: { body: answersBody } }, (req, reply) => {
+    const { user, questionaire, workgroup } = req.body;
+    const answeredAt = phoneTime(req.headers[HEADERS.answeredAt.toLowerCase()]);
+    return keyedWrite(req, reply, 'sendAnswers', user, (now) => {
+      if (user === null) throw notFound('no participant given');
+      const p = participant(user);
+      const q = st.questionnaireById.get(questionaire);
+      if (!q) throw notFound('unknown questionnaire');
+      // A submission with no pending instance left (a second press of the finish
+      // button) is still kept: it is marked by its empty "instance".
+      const pending = st.oldestPending.get(p.id, q.id);
+      if (pending) st.answerInstance.run(now, pending.id);
+      const row = {
+        id: randomUUID(),
+        instance: pending?.id ?? null,
+        participant: p.id,
+        workgroup,
+        questionnaire: q.id,
+        receivedAt: now,
+        raw: req.rawBody,
+        answeredAt,
+      };
+      st.insertSubmission.run(row);
+      return {
+        status: 200,
+        body: JSON.stringify({ status: 'OK', data: { _id: row.id, instance: row.instance } }),
+      };
+    });
+  });
+
+  next();
+};

@@ -1,0 +1,460 @@
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS workgroups (
+  code TEXT PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  identification TEXT NOT NULL,
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS questionnaires (
+  id TEXT PRIMARY KEY,
+  workgroup TEXT NOT NULL REFERENCES workgroups(code),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  frequency TEXT NOT NULL,
+  frequency_date_week TEXT NOT NULL,
+  message TEXT NOT NULL,
+  questions TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS participants (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  workgroup TEXT NOT NULL REFERENCES workgroups(code),
+  active INTEGER NOT NULL DEFAULT 1,
+  nickname TEXT,
+  age TEXT,
+  gender TEXT,
+  orientation TEXT,
+  education TEXT,
+  country TEXT,
+  yes_no_native TEXT,
+  native TEXT,
+  roommates TEXT,
+  device TEXT,
+  registered_at TEXT,
+  registration_raw TEXT
+);
+CREATE TABLE IF NOT EXISTS instances (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  participant TEXT NOT NULL REFERENCES participants(id),
+  questionnaire TEXT NOT NULL REFERENCES questionnaires(id),
+  workgroup TEXT,
+  activated_at TEXT NOT NULL,
+  answered_at TEXT,
+  received_at TEXT
+);
+CREATE INDEX IF NOT EXISTS instances_pending ON instances (participant, questionnaire, answered_at, seq);
+CREATE TABLE IF NOT EXISTS submissions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  instance TEXT REFERENCES instances(id),
+  participant TEXT NOT NULL REFERENCES participants(id),
+  workgroup TEXT,
+  questionnaire TEXT NOT NULL REFERENCES questionnaires(id),
+  received_at TEXT NOT NULL,
+  raw TEXT NOT NULL,
+  answered_at TEXT
+);
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  participant TEXT NOT NULL,
+  key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  reply TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (participant, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
+`;
+
+// Columns added after the first databases were made: a database from before gets them on open.
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+  ['instances', 'received_at', 'TEXT'],
+  ['submissions', 'answered_at', 'TEXT'],
+];
+
+export interface GroupRow {
+  code: string;
+  id: string;
+  /** JSON text of the heading (any JSON value). */
+  identification: string;
+  start_date: string;
+  end_date: string;
+}
+
+export interface QuestionnaireRow {
+  id: string;
+  workgroup: string;
+  position: number;
+  name: string;
+  frequency: string;
+  /** JSON text. */
+  frequency_date_week: string;
+  message: string;
+  /** JSON text of the question elements. */
+  questions: string;
+}
+
+export interface ParticipantRow {
+  id: string;
+  email: string;
+  workgroup: string;
+  active: number;
+  nickname: string | null;
+  age: string | null;
+  gender: string | null;
+  orientation: string | null;
+  education: string | null;
+  country: string | null;
+  yes_no_native: string | null;
+  native: string | null;
+  /** JSON text of an array of texts. */
+  roommates: string | null;
+  device: string | null;
+  registered_at: string | null;
+  /** The registration body exactly as received. */
+  registration_raw: string | null;
+}
+
+export interface InstanceRow {
+  seq: number;
+  id: string;
+  participant: string;
+  questionnaire: string;
+  workgroup: string | null;
+  activated_at: string;
+  /** When a submission answered it (the server's clock); null while pending. */
+  answered_at: string | null;
+  /** When the push message reached the phone, as the phone said (Sorvenia-Received-At); null if not said. */
+  received_at: string | null;
+}
+
+export interface SubmissionRow {
+  seq: number;
+  id: string;
+  instance: string | null;
+  participant: string;
+  workgroup: string | null;
+  questionnaire: string;
+  received_at: string;
+  /** The body exactly as received. */
+  raw: string;
+  /** When the participant finished, as the phone said (Sorvenia-Answered-At); null if not said. */
+  answered_at: string | null;
+}
+
+/** A submission with what the exports show beside it. */
+export interface ExportRow extends SubmissionRow {
+  email: string;
+  activated_at: string | null;
+  instance_received_at: string | null;
+}
+
+/** A reply kept under its Idempotency-Key. */
+export interface KeyRow {
+  participant: string;
+  key: string;
+  /** Digest of the operation and the body it answered. */
+  request: string;
+  status: number;
+  reply: string;
+  created_at: string;
+}
+
+export type PendingRow = QuestionnaireRow & {
+  instance_id: string;
+  activated_at: string;
+  instance_workgroup: string | null;
+};
+
+export interface NewGroup {
+  code: string;
+  id: string;
+  identification: string;
+  startDate: string;
+  endDate: string;
+}
+
+export interface NewQuestionnaire {
+  id: string;
+  workgroup: string;
+  position: number;
+  name: string;
+  frequency: string;
+  frequencyDateWeek: string;
+  message: string;
+  questions: string;
+}
+
+export interface NewParticipant {
+  id: string;
+  email: string;
+  workgroup: string;
+  active: number;
+  nickname: string | null;
+  age: string | null;
+  gender: string | null;
+  orientation: string | null;
+  education: string | null;
+  country: string | null;
+  yesNoNative: string | null;
+  native: string | null;
+  roommates: string | null;
+  device: string | null;
+}
+
+export interface Registration {
+  id: string;
+  nickname: string;
+  age: string;
+  gender: string;
+  orientation: string;
+  education: string;
+  country: string;
+  yesNoNative: string;
+  native: string;
+  roommates: string;
+  device: string;
+  registeredAt: string;
+  raw: string;
+}
+
+export interface NewInstance {
+  id: string;
+  participant: string;
+  questionnaire: string;
+  workgroup: string | null;
+  activatedAt: string;
+  receivedAt: string | null;
+}
+
+export interface NewSubmission {
+  id: string;
+  instance: string | null;
+  participant: string;
+  workgroup: string | null;
+  questionnaire: string;
+  receivedAt: string;
+  raw: string;
+  answeredAt: string | null;
+}
+
+type Count = { n: number };
+
+/**
+ * How hard a commit waits for the disk. Under WAL, NORMAL writes each commit to
+ * the log without waiting for the disk to confirm it: a commit survives a crash
+ * of the process (the operating system holds it), not a power cut of the
+ * machine, which may lose the last commits (never corrupt the file). FULL waits
+ * for the disk on every commit.
+ */
+export type Synchronous = 'NORMAL' | 'FULL';
+
+export interface StoreOptions {
+  synchronous?: Synchronous;
+}
+
+/** Opens (or creates) the database. ':memory:' gives a private one for tests. */
+export function openDatabase(
+  file = ':memory:',
+  { synchronous = 'NORMAL' }: StoreOptions = {},
+): Database.Database {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  return db;
+}
+
+/** Every statement the server runs, prepared once; tests and the browser harness read through them too. */
+export function prepareStatements(db: Database.Database) {
+  return {
+    groupByCode: db.prepare<[string], GroupRow>('SELECT * FROM workgroups WHERE code = ?'),
+    insertGroup: db.prepare<NewGroup>(
+      `INSERT INTO workgroups (code, id, identification, start_date, end_date)
+       VALUES (@code, @id, @identification, @startDate, @endDate)
+       ON CONFLICT(code) DO UPDATE SET identification = excluded.identification,
+         start_date = excluded.start_date, end_date = excluded.end_date`,
+    ),
+    questionnairesOfGroup: db.prepare<[string], QuestionnaireRow>(
+      'SELECT * FROM questionnaires WHERE workgroup = ? ORDER BY position',
+    ),
+    questionnaireById: db.prepare<[string], QuestionnaireRow>('SELECT * FROM questionnaires WHERE id = ?'),
+    upsertQuestionnaire: db.prepare<NewQuestionnaire>(
+      `INSERT INTO questionnaires (id, workgroup, position, name, frequency, frequency_date_week, message, questions)
+       VALUES (@id, @workgroup, @position, @name, @frequency, @frequencyDateWeek, @message, @questions)
+       ON CONFLICT(id) DO UPDATE SET workgroup = excluded.workgroup, position = excluded.position,
+         name = excluded.name, frequency = excluded.frequency,
+         frequency_date_week = excluded.frequency_date_week, message = excluded.message,
+         questions = excluded.questions`,
+    ),
+    participantById: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?'),
+    participantByEmail: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?'),
+    insertParticipant: db.prepare<NewParticipant>(
+      `INSERT INTO participants (id, email, workgroup, active, nickname, age, gender, orientation,
+         education, country, yes_no_native, native, roommates, device)
+       VALUES (@id, @email, @workgroup, @active, @nickname, @age, @gender, @orientation,
+         @education, @country, @yesNoNative, @native, @roommates, @device)`,
+    ),
+    updateParticipantEnrolment: db.prepare<{ id: string; workgroup: string; active: number }>(
+      'UPDATE participants SET workgroup = @workgroup, active = @active WHERE id = @id',
+    ),
+    register: db.prepare<Registration>(
+      `UPDATE participants SET nickname = @nickname, age = @age, gender = @gender,
+         orientation = @orientation, education = @education, country = @country,
+         yes_no_native = @yesNoNative, native = @native, roommates = @roommates, device = @device,
+         registered_at = @registeredAt, registration_raw = @raw
+       WHERE id = @id`,
+    ),
+    allParticipants: db.prepare<[], ParticipantRow>('SELECT * FROM participants ORDER BY email'),
+    /** Participants that sent the registration form, in the order they sent it. */
+    registrations: db.prepare<[], ParticipantRow>(
+      'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
+    ),
+    insertInstance: db.prepare<NewInstance>(
+      `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at, received_at)
+       VALUES (@id, @participant, @questionnaire, @workgroup, @activatedAt, @receivedAt)`,
+    ),
+    pendingOfParticipant: db.prepare<[string], PendingRow>(
+      `SELECT i.id AS instance_id, i.activated_at, i.workgroup AS instance_workgroup, q.*
+       FROM instances i JOIN questionnaires q ON q.id = i.questionnaire
+       WHERE i.participant = ? AND i.answered_at IS NULL ORDER BY i.seq`,
+    ),
+    oldestPending: db.prepare<[string, string], { id: string }>(
+      `SELECT id FROM instances WHERE participant = ? AND questionnaire = ? AND answered_at IS NULL
+       ORDER BY seq LIMIT 1`,
+    ),
+    answerInstance: db.prepare<[string, string]>(
+      'UPDATE instances SET answered_at = ? WHERE id = ? AND answered_at IS NULL',
+    ),
+    insertSubmission: db.prepare<NewSubmission>(
+      `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw, answered_at)
+       VALUES (@id, @instance, @participant, @workgroup, @questionnaire, @receivedAt, @raw, @answeredAt)`,
+    ),
+    allInstances: db.prepare<[], InstanceRow>('SELECT * FROM instances ORDER BY seq'),
+    /** One participant's instances, oldest first, by e-mail address (lower case). */
+    instancesOfEmail: db.prepare<[string], InstanceRow>(
+      `SELECT i.* FROM instances i JOIN participants p ON p.id = i.participant
+       WHERE p.email = ? ORDER BY i.seq`,
+    ),
+    allSubmissions: db.prepare<[], ExportRow>(
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
+       JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
+       ORDER BY s.seq`,
+    ),
+    /** The submissions after `after` up to `last`, oldest first, at most `limit`: the exports read page by page. */
+    submissionsPage: db.prepare<{ after: number; last: number; limit: number }, ExportRow>(
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
+       JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
+       WHERE s.seq > @after AND s.seq <= @last ORDER BY s.seq LIMIT @limit`,
+    ),
+    lastSubmission: db.prepare<[], Count>('SELECT coalesce(max(seq), 0) AS n FROM submissions'),
+    keyOf: db.prepare<[string, string], KeyRow>(
+      'SELECT * FROM idempotency_keys WHERE participant = ? AND key = ?',
+    ),
+    insertKey: db.prepare<KeyRow>(
+      `INSERT INTO idempotency_keys (participant, key, request, status, reply, created_at)
+       VALUES (@participant, @key, @request, @status, @reply, @created_at)`,
+    ),
+    forgetKeysBefore: db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+    countKeys: db.prepare<[], Count>('SELECT count(*) AS n FROM idempotency_keys'),
+    countInstances: db.prepare<[], Count>('SELECT count(*) AS n FROM instances'),
+    countPending: db.prepare<[], Count>('SELECT count(*) AS n FROM instances WHERE answered_at IS NULL'),
+    countSubmissions: db.prepare<[], Count>('SELECT count(*) AS n FROM submissions'),
+  };
+}
+
+export type Statements = ReturnType<typeof prepareStatements>;
+
+/** The database and its statements, as the routes and the tests reach them. */
+export interface Store {
+  db: Database.Database;
+  st: Statements;
+  /**
+   * Runs a write in a transaction; resolves with its result once it is committed,
+   * rejects with its error (and nothing of it is stored).
+   */
+  write<T>(job: () => T): Promise<T>;
+  /** Commits what is queued, then closes the database. */
+  close(): void;
+}
+
+interface QueuedWrite {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Group commit. Each write is queued; once per turn of the event loop one
+ * transaction runs every queued write in arrival order, each in a savepoint of
+ * its own (a write that throws is undone alone), and commits them together.
+ * Only then is each write's promise settled, so a reply never tells of a write
+ * that is not committed; when the commit fails, every write of it fails.
+ */
+function groupCommit(db: Database.Database): Pick<Store, 'write'> & { flush(): void } {
+  let queue: QueuedWrite[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+  const inSavepoint = db.transaction((job: QueuedWrite) => job.run());
+  const commit = db.transaction((jobs: QueuedWrite[]) =>
+    jobs.map((job): { ok: true; value: unknown } | { ok: false; error: unknown } => {
+      try {
+        return { ok: true, value: inSavepoint(job) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+
+  function flush(): void {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    const jobs = queue;
+    queue = [];
+    if (jobs.length === 0) return;
+    let outcomes;
+    try {
+      outcomes = commit(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const job = jobs[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  function write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      scheduled ??= setImmediate(flush);
+    });
+  }
+
+  return { write, flush };
+}
+
+export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
+  const db = openDatabase(file, options);
+  const { write, flush } = groupCommit(db);
+  return {
+    db,
+    st: prepareStatements(db),
+    write,
+    close() {
+      flush();
+      db.close();
+    },
+  };
+}

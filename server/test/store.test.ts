@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { openStore, type Store } from '../src/store.js';
+import { loadStudy, readStudyFile } from '../src/study.js';
+import { DEMO_STUDY } from './helpers.js';
+
+/** A store on a file with the demo study, and a second connection that sees only what is committed. */
+function fileStore(): { store: Store; committed: () => string[]; close: () => void } {
+  const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'sorvenia.db');
+  const store = openStore(file);
+  loadStudy(store, readStudyFile(DEMO_STUDY));
+  const reader = new Database(file, { readonly: true });
+  const ids = reader.prepare<[], { id: string }>('SELECT id FROM instances ORDER BY seq');
+  return {
+    store,
+    committed: () => ids.all().map((r) => r.id),
+    close: () => {
+      reader.close();
+      store.close();
+    },
+  };
+}
+
+const instance = (store: Store, id: string, participant?: string) => () => {
+  const p = participant ?? store.st.participantByEmail.get('ana@sorvenia.test')!.id;
+  store.st.insertInstance.run({
+    id,
+    participant: p,
+    questionnaire: 'animo-diario',
+    workgroup: 'DEMO1',
+    activatedAt: new Date().toISOString(),
+    receivedAt: null,
+  });
+  return id;
+};
+
+test('writes of one turn commit together, in arrival order, and settle only once committed', async () => {
+  const { store, committed, close } = fileStore();
+  const seenByOthers: string[][] = [];
+  const writes = ['a', 'b', 'c'].map((id) =>
+    store.write(() => {
+      seenByOthers.push(committed());
+      return instance(store, id)();
+    }),
+  );
+  const settled = await Promise.all(writes.map((w) => w.then((id) => [id, committed()] as const)));
+  // Inside the batch nothing was committed yet; each write's promise saw all three on disk.
+  assert.deepEqual(seenByOthers, [[], [], []]);
+  assert.deepEqual(settled, [
+    ['a', ['a', 'b', 'c']],
+    ['b', ['a', 'b', 'c']],
+    ['c', ['a', 'b', 'c']],
+  ]);
+  close();
+});
+
+test('a write that fails is undone alone; the others of its turn are committed', async () => {
+  const { store, committed, close } = fileStore();
+  const results = await Promise.allSettled([
+    store.write(instance(store, 'a')),
+    store.write(() => {
+      instance(store, 'b')();
+      throw new Error('refused after writing');
+    }),
+    store.write(instance(store, 'c')),
+  ]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'rejected', 'fulfilled'],
+  );
+  assert.deepEqual(committed(), ['a', 'c']);
+  close();
+});
+
+test('when the commit itself fails, every write of the turn fails and nothing is stored', async () => {
+  const { store, committed, close } = fileStore();
+  const results = await Promise.allSettled([
+    store.write(instance(store, 'a')),
+    // A foreign key checked only at commit: the commit of the whole turn is refused.
+    store.write(() => {
+      store.db.pragma('defer_foreign_keys = ON');
+      return instance(store, 'b', 'no-such-participant')();
+    }),
+  ]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['rejected', 'rejected'],
+  );
+  assert.deepEqual(committed(), []);
+  // The next turn commits as usual.
+  await store.write(instance(store, 'c'));
+  assert.deepEqual(committed(), ['c']);
+  close();
+});
+
+test('closing the store commits what is queued', () => {
+  const { store, committed, close } = fileStore();
+  void store.write(instance(store, 'a'));
+  store.close();
+  assert.deepEqual(committed(), ['a']);
+  close();
+});
+
+test('commits wait for the disk only when FULL is asked for', () => {
+  for (const [synchronous, level] of [
+    [undefined, 1],
+    ['NORMAL', 1],
+    ['FULL', 2],
+  ] as const) {
+    const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'sorvenia.db');
+    const { db, close } = openStore(file, synchronous ? { synchronous } : {});
+    assert.equal(db.pragma('synchronous', { simple: true }), level, String(synchronous));
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    close();
+  }
+});
+
+test('a database made before the phone’s moments were kept gets their columns, and keeps its rows', () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'old.db');
+  const old = new Database(file);
+  old.exec(`
+    CREATE TABLE instances (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      participant TEXT NOT NULL, questionnaire TEXT NOT NULL, workgroup TEXT,
+      activated_at TEXT NOT NULL, answered_at TEXT);
+    CREATE TABLE submissions (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      instance TEXT, participant TEXT NOT NULL, workgroup TEXT, questionnaire TEXT NOT NULL,
+      received_at TEXT NOT NULL, raw TEXT NOT NULL);
+    INSERT INTO instances (id, participant, questionnaire, activated_at) VALUES ('i1', 'p', 'q', 't');
+  `);
+  old.close();
+
+  const { db, st } = openStore(file);
+  assert.deepEqual(
+    st.allInstances.all().map((i) => [i.id, i.received_at]),
+    [['i1', null]],
+  );
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('submissions')").all();
+  assert.ok(columns.some((c) => c.name === 'answered_at'));
+  db.close();
+  // Opening again changes nothing.
+  openStore(file).db.close();
+});
