@@ -8,6 +8,7 @@ import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
 import { errorReply, pushBody, pushReply } from './schemas.js';
+import { promptSendOptions } from './web-push.js';
 
 export interface AdminOptions {
   /** The bearer token; without one every call answers 401. */
@@ -41,9 +42,17 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
   admin.post(
     ADMIN_ROUTES.push,
     { schema: { body: pushBody, response: { 200: pushReply, 400: errorReply } } },
-    (req) => {
+    async (req) => {
       const { topic, data, notification } = req.body;
-      return admin.relay.send(topic, data, notification);
+      const relayed = admin.relay.send(topic, data, notification);
+      if (!admin.webPush) return relayed;
+      // The same message id both ways: a browser that gets it twice activates once.
+      const webPush = await admin.webPush.send(
+        topic,
+        { messageId: relayed.messageId, data, ...(notification ? { notification } : {}) },
+        promptSendOptions(null),
+      );
+      return { ...relayed, webPush };
     },
   );
   admin.get(ADMIN_ROUTES.answers, (_req, reply) =>

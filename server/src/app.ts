@@ -22,11 +22,15 @@ import { participantRoutes } from './participant-routes.js';
 import { createRelay, type Relay } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
 import { loadStudy, readStudyFile } from './study.js';
+import { createWebPush, type WebPush, type WebPushOptions } from './web-push.js';
+import { webPushRoutes } from './web-push-routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     relay: Relay;
+    /** Web Push to subscribed browsers; null when the server has no VAPID keys. */
+    webPush: WebPush | null;
   }
   interface FastifyRequest {
     /** The JSON body's text exactly as it arrived (submissions are stored byte for byte). */
@@ -49,6 +53,8 @@ export interface ServerOptions {
   relayRetentionMs?: number;
   /** NORMAL (the default) or FULL: see `Synchronous`. */
   synchronous?: Synchronous;
+  /** Web Push to browsers: the data folder's VAPID keys and who runs the study. Off without it. */
+  webPush?: Omit<WebPushOptions, 'db'> | undefined;
 }
 
 export type StudyServer = FastifyInstance<
@@ -74,10 +80,12 @@ export async function createServer({
   bodyLimit = 256 * 1024,
   relayRetentionMs,
   synchronous,
+  webPush: webPushOptions,
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile, { synchronous });
   if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
   const relay = createRelay({ retentionMs: relayRetentionMs });
+  const webPush = webPushOptions ? createWebPush({ ...webPushOptions, db: store.db }) : null;
 
   const app = Fastify({
     logger,
@@ -92,6 +100,7 @@ export async function createServer({
   }).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorate('store', store);
   app.decorate('relay', relay);
+  app.decorate('webPush', webPush);
   app.decorateRequest('rawBody', '');
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
@@ -156,6 +165,7 @@ export async function createServer({
   app.get(RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket));
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
+  await app.register(webPushRoutes, { prefix: API_PREFIX, webPush });
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });
 
   return app;

@@ -93,10 +93,19 @@ async function push(args: string[]): Promise<void> {
   const reply = JSON.parse(await call('POST', ADMIN_PATHS.push, message)) as {
     reached: number;
     queued: number;
+    webPush?: { subscriptions: number; sent: number; removed: number; failed: number };
   };
   console.log(
     `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
   );
+  const web = reply.webPush;
+  if (web) {
+    console.log(
+      `Web Push: ${web.sent} of ${web.subscriptions} browser(s) accepted by their push service` +
+        (web.removed ? `, ${web.removed} gone (removed)` : '') +
+        (web.failed ? `, ${web.failed} failed (kept, tried again next time)` : ''),
+    );
+  }
 }
 
 async function answers(args: string[]): Promise<void> {

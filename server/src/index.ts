@@ -2,7 +2,9 @@
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
 // default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
-// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk).
+// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
+// SORVENIA_VAPID_SUBJECT (the study's contact for browsers' push services; the VAPID keys
+// are made once in the data folder).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
 import type { Synchronous } from './store.js';
+import { vapidKeysOf } from './web-push.js';
 
 export { createServer } from './app.js';
 
@@ -44,7 +47,12 @@ export interface Settings {
   study: string;
   web: string;
   synchronous: Synchronous;
+  /** Who runs the study, for browsers' push services: a mailto: or https: address. */
+  vapidSubject: string;
 }
+
+/** Push services need a contact; a study sets its own with SORVENIA_VAPID_SUBJECT. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:sorvenia@example.org';
 
 export interface Started {
   app: StudyServer;
@@ -71,12 +79,14 @@ export async function start(env: Env = process.env): Promise<Started> {
     study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
     synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
+    vapidSubject: env.SORVENIA_VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
   const app = await createServer({
+    webPush: { keys: vapidKeysOf(settings.data).keys, subject: settings.vapidSubject },
     dbFile: join(settings.data, 'sorvenia.db'),
     study: settings.study,
     webRoot: settings.web,

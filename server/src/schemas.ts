@@ -106,5 +106,21 @@ export const pushReply = {
   type: 'object',
   required: ['messageId', 'reached', 'queued'],
   additionalProperties: false,
-  properties: { messageId: { type: 'string' }, reached: { type: 'integer' }, queued: { type: 'integer' } },
+  properties: {
+    messageId: { type: 'string' },
+    reached: { type: 'integer' },
+    queued: { type: 'integer' },
+    // Browsers subscribed through their push service, when the server has Web Push.
+    webPush: {
+      type: 'object',
+      required: ['subscriptions', 'sent', 'removed', 'failed'],
+      additionalProperties: false,
+      properties: {
+        subscriptions: { type: 'integer' },
+        sent: { type: 'integer' },
+        removed: { type: 'integer' },
+        failed: { type: 'integer' },
+      },
+    },
+  },
 } as const satisfies JSONSchema;

@@ -116,6 +116,20 @@ export interface SendOptions {
   urgency: Urgency;
 }
 
+/**
+ * How a questionnaire's prompt is sent: urgent (a prompt asks to be answered at
+ * once, so push services deliver it even to a phone saving battery), and kept for
+ * a phone that is offline as long as the questionnaire can still be answered, or
+ * a day, as the relay keeps it.
+ */
+export function promptSendOptions(expiresAfterMinutes: number | null): SendOptions {
+  const ttlSeconds =
+    expiresAfterMinutes === null ? DEFAULT_TTL_SECONDS : Math.round(expiresAfterMinutes * 60);
+  return { ttlSeconds, urgency: 'high' };
+}
+
+export const DEFAULT_TTL_SECONDS = 24 * 3600;
+
 export interface SendResult {
   /** Subscriptions of the topic when the push was made. */
   subscriptions: number;
@@ -197,7 +211,9 @@ export function createWebPush({
          participant = excluded.participant, p256dh = excluded.p256dh, auth = excluded.auth,
          subscribed_at = excluded.subscribed_at`,
     ),
-    remove: db.prepare<[string, string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND topic = ?'),
+    remove: db.prepare<[string, string]>(
+      'DELETE FROM web_push_subscriptions WHERE endpoint = ? AND topic = ?',
+    ),
     gone: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
     ofTopic: db.prepare<[string], SubscriptionRow>(
       'SELECT * FROM web_push_subscriptions WHERE topic = ? ORDER BY subscribed_at, endpoint',
