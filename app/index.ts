@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { App, registerBackgroundHandler } from './src/main';
+import { defineOutboxTask } from './src/outbox';
 import { logUnhandled } from './src/platform/log';
 import { push } from './src/platform/push';
 
@@ -12,5 +13,8 @@ try {
   // No push configuration: start-up meets the same failure and stops there.
   logUnhandled(error);
 }
+
+// Likewise the outbox's background task, which the system may run while no screen exists.
+defineOutboxTask();
 
 registerRootComponent(App);

@@ -6,10 +6,17 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 
 import { API, MissingValueError, pathSegment, RequestTimeoutError } from './api';
+import { NotSentYetError, Outbox } from './outbox/outbox';
 import { CharsetError } from './charset';
 import { decodeJson, jsonObject, textForm, type JsonObject, type JsonValue } from './json';
 import { captureLog } from './testing/log';
-import { preferencesWritten, resetPreferencesCache, Utils } from './utils/utils';
+import {
+  preferencesWritten,
+  readStoredText,
+  resetPreferencesCache,
+  Utils,
+  writeStoredText,
+} from './utils/utils';
 
 // Node's own fetch, kept by the test environment (the preset's stand-in never
 // reaches a socket). The client calls the global fetch, so it is put back.
@@ -570,5 +577,92 @@ describe('diagnostic lines', () => {
     } finally {
       consoleLog.mockRestore();
     }
+  });
+});
+
+describe('through the outbox', () => {
+  const outboxes: Outbox[] = [];
+  afterEach(() => {
+    while (outboxes.length) outboxes.pop()!.stop();
+  });
+
+  function withOutbox(timeoutMs?: number): { client: API; box: Outbox } {
+    const plain = new API(origin + PATH, new Utils(), { timeoutMs });
+    const box = new Outbox({
+      store: { read: readStoredText, write: writeStoredText },
+      send: (entry) => plain.deliver(entry),
+    });
+    outboxes.push(box);
+    return { client: new API(origin + PATH, new Utils(), { timeoutMs, outbox: box }), box };
+  }
+
+  const SUB = jsonObject([
+    ['workgroup', 'G1'],
+    ['questionaire', 'q1'],
+    ['user', 'u1'],
+    ['answers', [7.0]],
+  ]);
+  const SUB_TEXT = '{"workgroup":"G1","questionaire":"q1","user":"u1","answers":[7.0]}';
+  const dropBefore: Responder = (req) => req.socket.destroy();
+  const dropInside: Responder = (_req, res) => {
+    res.writeHead(200, { 'content-type': UTF8, 'content-length': '100' });
+    res.write('{"status":');
+    setTimeout(() => res.socket?.destroy(), 20);
+  };
+  const silent: Responder = () => undefined;
+
+  // What the runner gets from the first attempt, and where the entry is after it.
+  // The outcome: the decoded reply (its JSON text), false, or kept (NotSentYetError).
+  it.each<[string, Responder, string | false | 'kept', [number, number]]>([
+    ['200 OK', reply(200, '{"status":"OK"}'), '{"status":"OK"}', [0, 0]],
+    ['200 ERROR', reply(200, '{"status":"ERROR"}'), '{"status":"ERROR"}', [0, 1]],
+    ['400', reply(400, '{"error":"mal"}'), false, [0, 1]],
+    ['404', reply(404), false, [0, 1]],
+    ['422', reply(422), false, [0, 1]],
+    ['408', reply(408), 'kept', [1, 0]],
+    ['429', reply(429), 'kept', [1, 0]],
+    ['500', reply(500), 'kept', [1, 0]],
+    ['503', reply(503, '<html>', 'text/html'), 'kept', [1, 0]],
+    ['a connection dropped before the reply', dropBefore, 'kept', [1, 0]],
+    ['a connection dropped inside the reply', dropInside, 'kept', [1, 0]],
+    ['no reply within the time limit', silent, 'kept', [1, 0]],
+  ])('sendAnswers after %s', async (_, responder, outcome, [waiting, refused]) => {
+    respond = responder;
+    const { client, box } = withOutbox(300);
+    const result = client.sendAnswers(SUB, new Date('2025-03-04T10:00:00.123Z'));
+    if (outcome === 'kept') await expect(result).rejects.toBeInstanceOf(NotSentYetError);
+    else if (outcome === false) await expect(result).resolves.toBe(false);
+    else await expect(result).resolves.toEqual(decodeJson(outcome));
+    expect([box.waiting, box.refusedCount]).toEqual([waiting, refused]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].body.toString('utf8')).toBe(SUB_TEXT);
+    expect(seen[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(seen[0].headers['sorvenia-answered-at']).toBe('2025-03-04T10:00:00.123Z');
+    expect(seen[0].headers['sorvenia-received-at']).toBeUndefined();
+  });
+
+  it('sends a kept submission again exactly as before: body, key and time', async () => {
+    respond = reply(503);
+    const { client, box } = withOutbox();
+    await expect(client.sendAnswers(SUB)).rejects.toBeInstanceOf(NotSentYetError);
+    respond = reply(200, '{"status":"OK"}');
+    await box.flush();
+    expect(box.waiting).toBe(0);
+    expect(seen).toHaveLength(2);
+    expect(seen[1].body.equals(seen[0].body)).toBe(true);
+    for (const h of ['idempotency-key', 'sorvenia-answered-at', 'content-type']) {
+      expect(seen[1].headers[h]).toBe(seen[0].headers[h]);
+    }
+  });
+
+  it('hands an activation kept by a 5xx over as false, with its body line, and keeps it', async () => {
+    await store({ token: 'u1', group: 'G1' });
+    respond = reply(502, '{"error":"puerta"}');
+    const { client, box } = withOutbox();
+    await expect(client.activateQuestionnaire('q1', { messageId: 'm-1' })).resolves.toBe(false);
+    expect(lines).toEqual([`${origin}${PATH}/app/mobileusers/questionnarie/activate`, '{"error":"puerta"}']);
+    expect(box.waiting).toBe(1);
+    expect(seen[0].headers['sorvenia-received-at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(seen[0].headers['sorvenia-answered-at']).toBeUndefined();
   });
 });

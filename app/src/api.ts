@@ -1,10 +1,12 @@
-import { OPERATIONS, pathOf } from '@sorvenia/contract';
+import { HEADERS, OPERATIONS, pathOf } from '@sorvenia/contract';
 
 import { charsetOf, decodeBytes } from './charset';
 import { studyServerBaseUrl } from './config';
 import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
+import { activationKey } from './outbox/keys';
+import { NotSentYetError, type NewEntry, type Outbox, type OutboxEntry, type Reply } from './outbox/outbox';
 import { log } from './platform/log';
-import { Utils } from './utils/utils';
+import { uuidV4, Utils } from './utils/utils';
 
 /** Past this a request fails as a dropped connection does, rather than leaving a screen waiting. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -12,11 +14,37 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export type ApiOptions = {
   /** The time limit of each request, whole reply included (tests shorten it). */
   timeoutMs?: number;
+  /**
+   * Where activations and submissions are written before they are sent, so
+   * that one the server has not answered goes out again later.
+   */
+  outbox?: Outbox;
+};
+
+/** What the app knows of a push message when it activates its questionnaire. */
+export type ReceivedMessage = {
+  messageId?: string;
+  /** When the message reached the app. */
+  receivedAt?: Date;
 };
 
 const JSON_BODY = 'application/json; charset=utf-8';
 
-type Reply = { status: number; text: () => string };
+export const ACTIVATE_PATH = OPERATIONS.activateQuestionnaire.route;
+export const ANSWERS_PATH = OPERATIONS.sendAnswers.route;
+
+// Sent on every attempt of an outbox entry, the same each time.
+export const IDEMPOTENCY_KEY = HEADERS.idempotencyKey;
+export const ANSWERED_AT = HEADERS.answeredAt;
+export const RECEIVED_AT = HEADERS.receivedAt;
+
+/** The headers of an outbox entry: its key, and the moment the participant acted. */
+export function entryHeaders(entry: Pick<OutboxEntry, 'kind' | 'key' | 'actedAt'>): Record<string, string> {
+  return {
+    [IDEMPOTENCY_KEY]: entry.key,
+    [entry.kind === 'submission' ? ANSWERED_AT : RECEIVED_AT]: entry.actedAt,
+  };
+}
 
 // Unreserved characters, sub-delimiters, ":" and "@" stay as they are.
 const SEGMENT_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
@@ -65,11 +93,13 @@ export class API {
   readonly baseUrl: string;
   private readonly _utils: Utils;
   private readonly _timeoutMs: number;
+  private readonly _outbox: Outbox | undefined;
 
   constructor(baseUrl: string = studyServerBaseUrl(), utils: Utils = new Utils(), options: ApiOptions = {}) {
     this.baseUrl = baseUrl;
     this._utils = utils;
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._outbox = options.outbox;
   }
 
   async getWorkgroup(): Promise<JsonValue | false> {
@@ -113,9 +143,13 @@ export class API {
     return data === null ? undefined : data;
   }
 
-  async activateQuestionnaire(questionnaire: JsonValue): Promise<JsonValue | false> {
-    const url = this.baseUrl + OPERATIONS.activateQuestionnaire.route;
+  async activateQuestionnaire(
+    questionnaire: JsonValue,
+    message: ReceivedMessage = {},
+  ): Promise<JsonValue | false> {
+    const url = `${this.baseUrl}${ACTIVATE_PATH}`;
     log(url);
+    const receivedAt = message.receivedAt ?? new Date();
     const token = (await this._utils.getToken()) ?? null;
     const group = (await this._utils.getGroup()) ?? null;
     const body = jsonObject([
@@ -125,15 +159,67 @@ export class API {
       ['workgroup', group],
       ['active', true],
     ]);
-    const reply = await this.sendUrl('POST', url, encodeJson(body));
+    const text = encodeJson(body);
+    let reply: Reply;
+    if (this._outbox) {
+      const entry: NewEntry = {
+        kind: 'activation',
+        method: 'POST',
+        path: ACTIVATE_PATH,
+        body: text,
+        key: await activationKey(message.messageId, token, group),
+        actedAt: receivedAt.toISOString(),
+      };
+      reply = await this.written(this._outbox, entry, true);
+    } else {
+      reply = await this.sendUrl('POST', url, text);
+    }
     // The body is written whatever the status, so it is decoded first.
-    const text = reply.text();
-    log(text);
-    return reply.status === 200 ? decodeJson(text) : false;
+    const replyText = reply.text();
+    log(replyText);
+    return reply.status === 200 ? decodeJson(replyText) : false;
   }
 
-  async sendAnswers(submission: JsonObject): Promise<JsonValue | false> {
-    return this.okJson(await this.send('POST', OPERATIONS.sendAnswers.route, encodeJson(submission)));
+  /**
+   * Sends the submission. With an outbox, a submission the server has not
+   * answered (no reply, 408, 429, 5xx) fails with NotSentYetError: it stays
+   * in the outbox and goes out by itself.
+   */
+  async sendAnswers(submission: JsonObject, answeredAt: Date = new Date()): Promise<JsonValue | false> {
+    const text = encodeJson(submission);
+    if (!this._outbox) return this.okJson(await this.send('POST', ANSWERS_PATH, text));
+    const questionnaire = get(submission, 'questionaire');
+    const user = get(submission, 'user');
+    const entry: NewEntry = {
+      kind: 'submission',
+      method: 'POST',
+      path: ANSWERS_PATH,
+      body: text,
+      key: uuidV4(),
+      actedAt: answeredAt.toISOString(),
+      participant: typeof user === 'string' ? user : null,
+    };
+    if (typeof questionnaire === 'string') entry.questionnaire = questionnaire;
+    return this.okJson(await this.written(this._outbox, entry, false));
+  }
+
+  /** One attempt of an outbox entry, exactly as it was written, with its two headers. */
+  deliver(entry: OutboxEntry): Promise<Reply> {
+    return this.sendUrl(entry.method, this.baseUrl + entry.path, entry.body, undefined, entryHeaders(entry));
+  }
+
+  /**
+   * The entry's first reply through the outbox. `withStatus`: a reply that
+   * keeps the entry (5xx and the like) is still handed over, as the server's
+   * status; otherwise only a reply that takes it out is.
+   */
+  private async written(outbox: Outbox, entry: NewEntry, withStatus: boolean): Promise<Reply> {
+    try {
+      return await outbox.send(entry);
+    } catch (error) {
+      if (withStatus && error instanceof NotSentYetError && error.reply) return error.reply;
+      throw error;
+    }
   }
 
   async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
@@ -164,8 +250,9 @@ export class API {
     url: string,
     body?: string,
     contentType?: string,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Reply> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined) headers['content-type'] = JSON_BODY;
     else if (contentType) headers['content-type'] = contentType;
     const abort = new AbortController();

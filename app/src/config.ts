@@ -68,3 +68,21 @@ export function studyServerBaseUrl(): string {
 export function pushRelayUrl(): string | undefined {
   return (process.env.EXPO_PUBLIC_PUSH_RELAY_URL ?? '').trim() || pageOrigin();
 }
+
+/** The longest wait between two tries of the outbox. */
+export const OUTBOX_RETRY_CEILING_MS = 60_000;
+
+/**
+ * The outbox's ceiling for this build. EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS
+ * may lower it, for the project's own browser tests, and only in a build that
+ * writes diagnostic lines: a participant's release build has none, so it
+ * keeps 60 s.
+ */
+export function outboxRetryCeilingMs(): number {
+  const diagnostics =
+    process.env.EXPO_PUBLIC_DIAGNOSTICS === '1' || (typeof __DEV__ !== 'undefined' && __DEV__);
+  const lowered = Number((process.env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS ?? '').trim());
+  return diagnostics && Number.isFinite(lowered) && lowered > 0 && lowered < OUTBOX_RETRY_CEILING_MS
+    ? lowered
+    : OUTBOX_RETRY_CEILING_MS;
+}

@@ -1,5 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import NetInfo from '@react-native-community/netinfo';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { registerTaskAsync, unregisterTaskAsync } from 'expo-background-task';
+import { defineTask } from 'expo-task-manager';
 import http from 'http';
 import type { AddressInfo } from 'net';
 
@@ -16,11 +19,15 @@ import {
   processApi,
   resetProcessObjects,
 } from './main';
+import { defineOutboxTask, processOutbox } from './outbox';
+import { OUTBOX_KEY } from './outbox/outbox';
+import { TASK_NAME, TASK_OPTIONS } from './platform/background/index.native';
 import { androidChannels } from './platform/channel';
 import { push } from './platform/push';
 import type { MessageHandler, Messaging, PushMessage } from './platform/push/types';
+import { fakeAppState } from './testing/app-state';
 import { captureLog } from './testing/log';
-import { resetPreferencesCache } from './utils/utils';
+import { preferencesWritten, resetPreferencesCache, writeStoredText } from './utils/utils';
 
 // Every call the fakes below receive, in order, across services.
 const mockCalls: string[] = [];
@@ -70,7 +77,9 @@ interface Received {
 let server: http.Server;
 let base: string;
 let received: Received[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '{"status":"OK"}' };
+let heads: http.IncomingHttpHeaders[] = [];
+// 'drop': the connection closes before any reply.
+let reply: { status: number; body: string } | 'drop' = { status: 200, body: '{"status":"OK"}' };
 
 // React Native's fetch runs on a mocked XMLHttpRequest under jest; this one
 // goes over node's http to the local server, as the app's fetch would.
@@ -110,6 +119,11 @@ beforeAll(async () => {
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', body });
+      heads.push(req.headers);
+      if (reply === 'drop') {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
       res.end(reply.body);
     });
@@ -130,6 +144,7 @@ function record(name: string) {
 }
 
 let lines: string[];
+let appState: ReturnType<typeof fakeAppState>;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -138,6 +153,8 @@ beforeEach(async () => {
   jest.clearAllMocks();
   mockCalls.length = 0;
   received = [];
+  heads = [];
+  appState = fakeAppState();
   reply = { status: 200, body: '{"status":"OK"}' };
   lines = captureLog();
   initializeApp.mockImplementation(async () => record('initializeApp')());
@@ -335,7 +352,12 @@ describe('foreground handler', () => {
   it('a reply other than 200 writes false', async () => {
     reply = { status: 404, body: '{"error":"no existe"}' };
     await foregroundHandler({ data: { questionnaire: 'q7' } });
-    expect(lines.slice(3)).toEqual(['{"error":"no existe"}', 'false']);
+    // The refusal is kept on the phone, and said so, before the reply body line.
+    expect(lines.slice(3)).toEqual([
+      expect.stringMatching(/^OUTBOX refused: .*"status":404/),
+      '{"error":"no existe"}',
+      'false',
+    ]);
   });
 
   it('an activation error writes no result or notification line and is logged as unhandled', async () => {
@@ -343,14 +365,15 @@ describe('foreground handler', () => {
     const onMessage = await registeredForeground();
     lines.length = 0;
     await onMessage({ data: { questionnaire: 'q7' }, notification: { title: 'Sorvenia' } });
-    expect(lines).toHaveLength(5);
-    expect(lines.slice(0, 4)).toEqual([
+    expect(lines).toHaveLength(6);
+    expect(lines.slice(0, 5)).toEqual([
       'Got a message whilst in the foreground!',
       'Message data: {questionnaire: q7}',
       activateUrl(),
+      expect.stringMatching(/^OUTBOX refused: /),
       'no es JSON',
     ]);
-    expect(lines[4]).toMatch(/^Unhandled error: /);
+    expect(lines[5]).toMatch(/^Unhandled error: /);
   });
 
   it('two messages share the process-wide api, which no screen uses', async () => {
@@ -399,9 +422,15 @@ describe('background handler', () => {
     const registered = messaging.setBackgroundMessageHandler.mock.calls[0][0];
     lines.length = 0;
     await registered({ messageId: 'm-8', data: { questionnaire: 'q8' } });
-    expect(lines.slice(0, 4)).toEqual(['Handling a background message: m-8', 'q8', activateUrl(), '']);
-    expect(lines[4]).toMatch(/^Unhandled error: /);
-    expect(lines).toHaveLength(5);
+    expect(lines.slice(0, 5)).toEqual([
+      'Handling a background message: m-8',
+      'q8',
+      activateUrl(),
+      expect.stringMatching(/^OUTBOX refused: /),
+      '',
+    ]);
+    expect(lines[5]).toMatch(/^Unhandled error: /);
+    expect(lines).toHaveLength(6);
   });
 
   it('is registered once per process', async () => {
@@ -417,5 +446,137 @@ describe('with nothing stored', () => {
     await foregroundHandler({ data: { questionnaire: 'q7' } });
     expect(received[0].body).toBe('{"mobileUser":null,"questionnaire":"q7","workgroup":null,"active":true}');
     expect(lines.at(-1)).toBe('false');
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The outbox: what the handlers send waits until the server has it
+
+const RFC3339_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[45][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+describe('the outbox', () => {
+  beforeEach(() => store({ token: 'u1', group: 'DEMO1' }));
+
+  it('keeps an activation the server cannot take now, and sends it again with the same body and headers', async () => {
+    reply = { status: 503, body: '{"error":"mantenimiento"}' };
+    const before = Date.now();
+    await foregroundHandler({ messageId: 'm-1', data: { questionnaire: 'q7' } });
+    expect(lines.at(-1)).toBe('false');
+    expect(processOutbox().waiting).toBe(1);
+
+    reply = { status: 200, body: '{"status":"OK"}' };
+    await processOutbox().flush();
+    expect(processOutbox().waiting).toBe(0);
+    expect(received).toHaveLength(2);
+    expect(received[1]).toEqual(received[0]);
+    expect(received[0].body).toBe(
+      '{"mobileUser":"u1","questionnaire":"q7","workgroup":"DEMO1","active":true}',
+    );
+    const [first, second] = heads;
+    expect(first['idempotency-key']).toMatch(UUID);
+    expect(first['sorvenia-received-at']).toMatch(RFC3339_MS);
+    expect(Date.parse(first['sorvenia-received-at'] as string)).toBeGreaterThanOrEqual(before - 1);
+    expect(first['sorvenia-answered-at']).toBeUndefined();
+    expect([second['idempotency-key'], second['sorvenia-received-at']]).toEqual([
+      first['idempotency-key'],
+      first['sorvenia-received-at'],
+    ]);
+  });
+
+  it('with no reply writes the error as before, and the activation waits', async () => {
+    reply = 'drop';
+    await new FCM(messaging).setNotifications();
+    const registered = messaging.setBackgroundMessageHandler.mock.calls[0][0];
+    await registered({ messageId: 'm-2', data: { questionnaire: 'q7' } });
+    expect(lines.at(-1)).toMatch(/^Unhandled error: NotSentYetError: not sent yet: no reply/);
+    expect(lines.filter((l) => l === 'false' || l.startsWith('{status'))).toEqual([]);
+    expect(processOutbox().waiting).toBe(1);
+  });
+
+  it('gives one message delivered twice one key, and the next participant on the phone another', async () => {
+    await foregroundHandler({ messageId: 'm-3', data: { questionnaire: 'q7' } });
+    await _firebaseMessagingBackgroundHandler({ messageId: 'm-3', data: { questionnaire: 'q7' } });
+    await store({ token: 'u2' });
+    resetPreferencesCache();
+    await foregroundHandler({ messageId: 'm-3', data: { questionnaire: 'q7' } });
+    const keys = heads.map((h) => h['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('sends at start-up what waited from before, byte for byte, with its headers', async () => {
+    const waiting = {
+      kind: 'submission',
+      method: 'POST',
+      path: '/app/questionnaires/answers',
+      body: '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[7.0]}',
+      key: '0b0f5ad0-52a7-4d5c-9a43-0b2a3c7f1e11',
+      actedAt: '2025-03-04T10:00:00.123Z',
+      createdAt: 1741082400123,
+      attempts: 3,
+      questionnaire: 'q1',
+      participant: 'u1',
+    };
+    await writeStoredText(OUTBOX_KEY, JSON.stringify([waiting]));
+    await preferencesWritten();
+    resetPreferencesCache();
+
+    await main();
+    await waitFor(() => expect(processOutbox().waiting).toBe(0));
+    expect(received).toEqual([
+      { method: 'POST', url: '/sorvenia/api/v1/app/questionnaires/answers', body: waiting.body },
+    ]);
+    expect(heads[0]['idempotency-key']).toBe(waiting.key);
+    expect(heads[0]['sorvenia-answered-at']).toBe(waiting.actedAt);
+    expect(heads[0]['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('tries again when the app comes to the foreground and when the connection comes back', async () => {
+    await main();
+    const netListener = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
+    reply = { status: 500, body: '{}' };
+    await foregroundHandler({ messageId: 'm-4', data: { questionnaire: 'q7' } });
+    expect(received).toHaveLength(1);
+
+    reply = { status: 200, body: '{"status":"OK"}' };
+    appState.set('background');
+    appState.set('active');
+    await waitFor(() => expect(processOutbox().waiting).toBe(0));
+    expect(received).toHaveLength(2);
+
+    reply = 'drop';
+    await foregroundHandler({ messageId: 'm-5', data: { questionnaire: 'q7' } }).catch(() => {});
+    expect(processOutbox().waiting).toBe(1);
+    reply = { status: 200, body: '{"status":"OK"}' };
+    const state = (isConnected: boolean) => ({ isConnected, isInternetReachable: isConnected }) as never;
+    netListener(state(true)); // how things stood when it began listening
+    netListener(state(false));
+    expect(received).toHaveLength(3);
+    netListener(state(true));
+    await waitFor(() => expect(processOutbox().waiting).toBe(0));
+    expect(received).toHaveLength(4);
+  });
+
+  it('has the system run the background task while entries wait, and that task empties the outbox', async () => {
+    reply = 'drop';
+    await foregroundHandler({ messageId: 'm-6', data: { questionnaire: 'q7' } }).catch(() => {});
+    await waitFor(() => expect(registerTaskAsync).toHaveBeenCalledWith(TASK_NAME, TASK_OPTIONS));
+    expect(TASK_OPTIONS).toEqual({ minimumInterval: 15 });
+
+    // The phone closed the app; the system runs the task.
+    appState.set('background');
+    jest.mocked(unregisterTaskAsync).mockClear();
+    defineOutboxTask();
+    const [name, task] = jest.mocked(defineTask).mock.calls.at(-1)!;
+    expect(name).toBe(TASK_NAME);
+    reply = { status: 200, body: '{"status":"OK"}' };
+    await expect(task({} as never)).resolves.toBe(1); // BackgroundTaskResult.Success
+    expect(processOutbox().waiting).toBe(0);
+    // Not stopped from inside its own run; once the app is in front again, it is.
+    expect(unregisterTaskAsync).not.toHaveBeenCalled();
+    await act(async () => appState.set('active'));
+    await waitFor(() => expect(unregisterTaskAsync).toHaveBeenCalledWith(TASK_NAME));
   });
 });

@@ -14,6 +14,7 @@ import { API } from './api';
 import { ConfigError, studyServerBaseUrl } from './config';
 import { jsonObject, textForm, type JsonValue } from './json';
 import type { RootStackParamList } from './navigation';
+import { processOutbox, resetProcessOutbox, startOutbox } from './outbox';
 import { androidChannels } from './platform/channel';
 import { log, logUnhandled } from './platform/log';
 import { push } from './platform/push';
@@ -60,7 +61,8 @@ let startup: Promise<FirstScreen> | undefined;
 
 /** The server client shared by the push handlers (screens build their own). */
 export function processApi(): API {
-  api ??= new API();
+  // Activations are written to the outbox before they are sent.
+  api ??= new API(undefined, undefined, { outbox: processOutbox() });
   return api;
 }
 
@@ -75,6 +77,7 @@ export function resetProcessObjects(): void {
   _utils = undefined;
   backgroundRegistered = false;
   startup = undefined;
+  resetProcessOutbox();
 }
 
 // ---------------------------------------------------------------------------
@@ -91,17 +94,25 @@ function questionnaireOf(message: PushMessage): JsonValue {
 
 /** Runs for each message that arrives while the app is in the background or not running. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const receivedAt = new Date();
   log(`Handling a background message: ${message.messageId ?? 'null'}`);
   const questionnaire = questionnaireOf(message);
   log(textForm(questionnaire));
-  const result = await processApi().activateQuestionnaire(questionnaire);
+  const result = await processApi().activateQuestionnaire(questionnaire, {
+    messageId: message.messageId,
+    receivedAt,
+  });
   log(textForm(result));
 }
 
 export async function foregroundHandler(message: PushMessage): Promise<void> {
+  const receivedAt = new Date();
   log('Got a message whilst in the foreground!');
   log(`Message data: ${dataText(message.data ?? {})}`);
-  const result = await processApi().activateQuestionnaire(questionnaireOf(message));
+  const result = await processApi().activateQuestionnaire(questionnaireOf(message), {
+    messageId: message.messageId,
+    receivedAt,
+  });
   log(textForm(result));
   if (message.notification) {
     const part = jsonObject(
@@ -172,6 +183,12 @@ export async function main(): Promise<FirstScreen> {
   const messaging = push.messaging();
   await new FCM(messaging).setNotifications();
   const token = await processUtils().getToken();
+  // What waits in the outbox goes out now, without holding up the first screen.
+  try {
+    startOutbox();
+  } catch (error) {
+    logUnhandled(error);
+  }
   return token === undefined ? 'Login' : 'Base';
 }
 

@@ -26,8 +26,9 @@ function store(): Promise<Map<string, StoredValue>> {
 // in-memory copy keeps the new value.
 let persisting: Promise<void> = Promise.resolve();
 
-function persist(operation: () => Promise<void>): void {
+function persist(operation: () => Promise<void>): Promise<void> {
   persisting = persisting.then(operation).catch(logUnhandled);
+  return persisting;
 }
 
 /** Settles once every persistent write started so far has finished (or failed). */
@@ -43,13 +44,13 @@ export function resetPreferencesCache(): void {
 async function write(key: string, value: StoredValue): Promise<void> {
   const values = await store();
   values.set(key, value);
-  persist(() => storage.write(key, value));
+  void persist(() => storage.write(key, value));
 }
 
 async function remove(key: string): Promise<void> {
   const values = await store();
   values.delete(key);
-  persist(() => storage.remove(key));
+  void persist(() => storage.remove(key));
 }
 
 async function readString(key: string): Promise<string | undefined> {
@@ -60,6 +61,22 @@ async function readString(key: string): Promise<string | undefined> {
 async function readBoolean(key: string): Promise<boolean | undefined> {
   const value = (await store()).get(key);
   return typeof value === 'boolean' ? value : undefined;
+}
+
+/** A text kept beside the preferences under a key of its own (the outbox keeps its entries so). */
+export async function readStoredText(key: string): Promise<string | undefined> {
+  return readString(key);
+}
+
+/**
+ * Writes such a text and settles once it is in persistent storage (or its
+ * failure has been reported): what must survive the app being killed waits
+ * for this before it goes on.
+ */
+export async function writeStoredText(key: string, value: string): Promise<void> {
+  const values = await store();
+  values.set(key, value);
+  await persist(() => storage.write(key, value));
 }
 
 /** A random RFC 4122 version-4 UUID in its 36-character lower-case form. */

@@ -8,9 +8,12 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { API } from '../api';
 import { decodeJson, type JsonValue } from '../json';
 import type { RootStackParamList } from '../navigation';
+import { processOutbox, resetProcessOutbox } from '../outbox';
+import { OUTBOX_KEY } from '../outbox/outbox';
 import { captureLog } from '../testing/log';
 import { theme } from '../ui/theme';
-import { resetPreferencesCache, Utils } from '../utils/utils';
+import { preferencesWritten, resetPreferencesCache, Utils, writeStoredText } from '../utils/utils';
+import { fakeServer } from './questionnaire/fake-server';
 import Base from './base';
 import Group from './group';
 
@@ -20,6 +23,7 @@ jest.mock('../platform/push', () => ({
 
 const mockMessaging = {
   unsubscribeFromTopic: jest.fn<Promise<void>, [string]>(),
+  hasPermission: async () => true,
 };
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
@@ -67,6 +71,8 @@ async function seed(values: Record<string, string>) {
 }
 
 beforeEach(async () => {
+  resetProcessOutbox();
+  await preferencesWritten();
   await AsyncStorage.clear();
   resetPreferencesCache();
   mockMessaging.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
@@ -237,6 +243,46 @@ describe('leaving the group', () => {
     await waitFor(() => expect(screen.queryByText('pantalla Login')).toBeNull());
     expect(screen.getByRole('tab', { name: 'Inicio' })).toBeSelected();
     expect(screen.getByTestId('home.group')).toBeOnTheScreen();
+  });
+
+  it('says answers are still to be sent, and sends them after the participant has left', async () => {
+    const body = '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":["Si"]}';
+    const entry = {
+      kind: 'submission',
+      method: 'POST',
+      path: '/app/questionnaires/answers',
+      body,
+      key: '00000000-0000-4000-8000-000000000001',
+      actedAt: '2025-03-04T10:00:00.000Z',
+      createdAt: 1,
+      attempts: 1,
+      questionnaire: 'q1',
+      participant: 'u1',
+    };
+    await writeStoredText(OUTBOX_KEY, JSON.stringify([entry]));
+    await openDialog();
+    expect(
+      screen.getByText('Tienes respuestas sin enviar; se enviarán aunque salgas del grupo.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
+    expect(processOutbox().waiting).toBe(1);
+
+    const server = fakeServer({
+      'POST /app/questionnaires/answers': () => ({ status: 200, body: '{"status":"OK"}' }),
+    });
+    try {
+      await act(() => processOutbox().flush());
+      expect(server.requests.map((r) => r.body)).toEqual([body]);
+      expect(processOutbox().waiting).toBe(0);
+    } finally {
+      server.restore();
+    }
+  });
+
+  it('says nothing of answers when none wait', async () => {
+    await openDialog();
+    expect(screen.queryByTestId('group.dialog.waiting')).toBeNull();
   });
 
   it('stops at a failed unsubscription: everything stays stored and the dialog stays open', async () => {

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { API } from '../api';
 import { formatDate, get, isArray, isObject, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
+import { useOutboxCounts } from '../outbox';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
 import { BrandButton } from '../ui/brand-button';
@@ -71,6 +72,8 @@ function GroupContent({ navigation }: Props) {
   const [utils] = useState(() => new Utils());
   const [groupData, setGroupData] = useState<WorkGroup | null>(null);
   const [confirming, setConfirming] = useState(false);
+  // Waiting answers are whole by themselves: they keep going out after the participant leaves.
+  const { waiting } = useOutboxCounts();
   const alive = useRef(true);
   const leaving = useRef(false);
 
@@ -176,6 +179,11 @@ function GroupContent({ navigation }: Props) {
               Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
               nuevamente el código del grupo de trabajo
             </Text>
+            {waiting > 0 ? (
+              <Text style={[styles.dialogText, styles.dialogNote]} testID="group.dialog.waiting">
+                Tienes respuestas sin enviar; se enviarán aunque salgas del grupo.
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button
@@ -221,5 +229,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF' },
   dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   dialogText: { color: '#000000' },
+  dialogNote: { marginTop: 12 },
   confirmLabel: { fontFamily: fontFamilies.bold },
 });

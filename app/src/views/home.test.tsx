@@ -1,13 +1,42 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { startActivityAsync } from 'expo-intent-launcher';
 import { useState } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
+import { resetProcessOutbox } from '../outbox';
+import { OUTBOX_KEY, REFUSED_KEY } from '../outbox/outbox';
+import { fakeAppState } from '../testing/app-state';
 import { theme } from '../ui/theme';
+import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
+import { fakeServer, SERVER_ORIGIN } from './questionnaire/fake-server';
 import Home from './home';
+
+// The push service as home asks it: notification permission, and (on web) the relay's reachability.
+const mockPush = {
+  granted: true,
+  since: null as number | null,
+  watchers: new Set<() => void>(),
+};
+jest.mock('../platform/push', () => ({
+  push: {
+    initializeApp: async () => {},
+    messaging: () => ({ hasPermission: async () => mockPush.granted }),
+    reachability: {
+      unreachableSince: () => mockPush.since,
+      subscribe: (listener: () => void) => {
+        mockPush.watchers.add(listener);
+        return () => void mockPush.watchers.delete(listener);
+      },
+    },
+  },
+}));
+
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -74,4 +103,112 @@ it('sizes the logo and the panel from the window, and follows a change of size',
   } finally {
     act(() => Dimensions.set({ window: original, screen: original }));
   }
+});
+
+// ---------------------------------------------------------------------------
+// The status lines under the buttons
+
+const waitingEntry = (n: number) => ({
+  kind: 'submission',
+  method: 'POST',
+  path: '/app/questionnaires/answers',
+  body: `{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[${n}.0]}`,
+  key: `00000000-0000-4000-8000-00000000000${n}`,
+  actedAt: '2025-03-04T10:00:00.000Z',
+  createdAt: 1741082400000 + n,
+  attempts: 1,
+  questionnaire: 'q1',
+  participant: 'u1',
+});
+
+async function storeOutbox(waiting: number, refused: number) {
+  const entries = Array.from({ length: waiting }, (_, i) => waitingEntry(i + 1));
+  const refusals = Array.from({ length: refused }, (_, i) => ({
+    ...waitingEntry(i + 5),
+    refusedAt: 1741082500000,
+    reply: { status: 404, body: '{"error":"no existe"}' },
+  }));
+  await writeStoredText(OUTBOX_KEY, JSON.stringify(entries));
+  await writeStoredText(REFUSED_KEY, JSON.stringify(refusals));
+  await preferencesWritten();
+  resetPreferencesCache();
+}
+
+describe('status lines', () => {
+  const version = Platform.Version;
+  let restore = () => {};
+
+  beforeEach(async () => {
+    await preferencesWritten();
+    await AsyncStorage.clear();
+    resetPreferencesCache();
+    resetProcessOutbox();
+    mockPush.granted = true;
+    mockPush.since = null;
+    jest.mocked(startActivityAsync).mockClear();
+  });
+  afterEach(() => {
+    restore();
+    resetProcessOutbox();
+    Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
+  });
+
+  it('are not drawn when all is well', async () => {
+    renderHome();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('home.health')).toBeNull();
+  });
+
+  it('count the answers waiting and refused, and REINTENTAR sends at once', async () => {
+    const server = fakeServer({
+      'POST /app/questionnaires/answers': () => ({ status: 200, body: '{"status":"OK"}' }),
+    });
+    restore = server.restore;
+    await storeOutbox(2, 1);
+    renderHome();
+    expect(await screen.findByText('Respuestas por enviar: 2')).toBeOnTheScreen();
+    expect(screen.getByText('Respuestas rechazadas por el servidor: 1')).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'REINTENTAR' }));
+    await waitFor(() => expect(screen.queryByText(/^Respuestas por enviar/)).toBeNull());
+    expect(server.requests.map((r) => r.body)).toEqual([waitingEntry(1).body, waitingEntry(2).body]);
+    expect(screen.getByText('Respuestas rechazadas por el servidor: 1')).toBeOnTheScreen();
+  });
+
+  it('say when notifications are off, and ACTIVAR opens the app’s notification settings', async () => {
+    Object.defineProperty(Platform, 'Version', { value: 34, configurable: true });
+    const appState = fakeAppState();
+    mockPush.granted = false;
+    renderHome();
+    expect(
+      await screen.findByText(
+        'Las notificaciones están desactivadas: no te avisaremos de cuestionarios nuevos.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/^Respuestas/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'ACTIVAR' }));
+    expect(startActivityAsync).toHaveBeenCalledWith('android.settings.APP_NOTIFICATION_SETTINGS', {
+      extra: { 'android.provider.extra.APP_PACKAGE': 'org.sorvenia.app' },
+    });
+    // Switched on in the settings: back in the app the line is gone.
+    mockPush.granted = true;
+    act(() => appState.set('active'));
+    await waitFor(() => expect(screen.queryByTestId('home.notifications')).toBeNull());
+  });
+
+  it('say when the push relay has been out of reach for more than 30 s, and stop when it is back', async () => {
+    mockPush.since = Date.now() - 29_900;
+    renderHome();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
+    expect(
+      await screen.findByText('Sin conexión con el servidor de avisos.', {}, { timeout: 2000 }),
+    ).toBeOnTheScreen();
+
+    mockPush.since = null;
+    act(() => mockPush.watchers.forEach((w) => w()));
+    expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
+  });
 });

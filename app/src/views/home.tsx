@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import type { StackNavigation } from '../navigation';
 import { BrandButton } from '../ui/brand-button';
+import { HealthLines } from '../ui/health';
 import { fontFamilies } from '../ui/theme';
 import { Constants } from '../utils/constants';
 
@@ -44,6 +45,7 @@ export default function Home() {
           testID="home.questionnaires"
           style={[styles.button, styles.gap]}
         />
+        <HealthLines />
       </View>
     </View>
   );

@@ -5,9 +5,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider, Text } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../navigation';
+import { resetProcessOutbox } from '../outbox';
+import { OUTBOX_KEY } from '../outbox/outbox';
 import { captureLog } from '../testing/log';
 import { theme } from '../ui/theme';
-import { resetPreferencesCache } from '../utils/utils';
+import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
 import Questionnaires from './questionaires';
 import { fakeServer, SERVER_ORIGIN, type FakeReply } from './questionnaire/fake-server';
 
@@ -49,6 +51,8 @@ const cleanups: (() => void)[] = [];
 let lines: string[];
 
 beforeEach(async () => {
+  resetProcessOutbox();
+  await preferencesWritten();
   await AsyncStorage.clear();
   resetPreferencesCache();
   await AsyncStorage.setItem('sorvenia.token', '"u1"');
@@ -121,4 +125,56 @@ it('draws only a window of a long list', async () => {
   expect(await screen.findByTestId('questionnaires.row.0')).toBeTruthy();
   expect(lines).toContain('QUESTIONNAIRES 1000');
   expect(screen.queryAllByTestId(/^questionnaires\.row\./).length).toBeLessThan(100);
+});
+
+describe('answers on their way', () => {
+  const waiting = (kind: string, questionnaire: string | undefined, participant: string | null) => ({
+    kind,
+    method: 'POST',
+    path: kind === 'submission' ? '/app/questionnaires/answers' : '/app/mobileusers/questionnarie/activate',
+    body: '{}',
+    key: `k-${Math.random()}`,
+    actedAt: '2025-03-04T10:00:00.000Z',
+    createdAt: 1,
+    attempts: 1,
+    questionnaire,
+    participant,
+  });
+
+  it('leaves out as many rows of a questionnaire as the outbox holds answers for, oldest first', async () => {
+    await writeStoredText(
+      OUTBOX_KEY,
+      JSON.stringify([
+        waiting('submission', 'a1', 'u1'),
+        waiting('submission', 'a1', 'u1'),
+        waiting('submission', 'c3', 'u1'),
+        waiting('submission', 'b2', 'otra-persona'),
+        waiting('activation', undefined, null),
+      ]),
+    );
+    resetPreferencesCache();
+    const list = [
+      item('a1', 'Primero', 'Diario'),
+      item('b2', 'Semana', 'Semanal'),
+      item('a1', 'Segundo', 'Diario'),
+      item('a1', 'Tercero', 'Diario'),
+    ];
+    renderList({ status: 200, body: JSON.stringify(list) });
+    expect(await screen.findByText('[DIARIO] Tercero')).toBeTruthy();
+    expect(screen.getByText('[SEMANAL] Semana')).toBeTruthy();
+    expect(screen.queryByText('[DIARIO] Primero')).toBeNull();
+    expect(screen.queryByText('[DIARIO] Segundo')).toBeNull();
+    // The line counts what the server sent.
+    expect(lines).toContain('QUESTIONNAIRES 4');
+    // The row keeps its place in the server's list.
+    fireEvent.press(screen.getByTestId('questionnaires.row.3'));
+    expect(await screen.findByText('runner a1 | Tercero | Diario')).toBeTruthy();
+  });
+
+  it('says there is nothing pending when every row is an answer on its way', async () => {
+    await writeStoredText(OUTBOX_KEY, JSON.stringify([waiting('submission', 'a1', 'u1')]));
+    resetPreferencesCache();
+    renderList({ status: 200, body: JSON.stringify([item('a1', 'Primero', 'Diario')]) });
+    expect(await screen.findByText('NO HAY CUESTIONARIOS PENDIENTES DE RESPONDER')).toBeTruthy();
+  });
 });

@@ -5,11 +5,13 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { API } from '../api';
 import { get, isArray, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
+import { processOutbox } from '../outbox';
 import { log, logUnhandled } from '../platform/log';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { brand, brandText, fontFamilies } from '../ui/theme';
+import { Utils } from '../utils/utils';
 
 type Props = ScreenProps<'Questionnaires'>;
 
@@ -34,6 +36,34 @@ export function rowsOf(list: JsonValue[]): Row[] {
   return rows;
 }
 
+/**
+ * Leaves out, for each questionnaire, as many of its rows as the outbox holds
+ * answers for: those answers are on their way. The list is oldest first and the
+ * server closes the oldest pending one, so the first rows go.
+ */
+export function withoutAnswered(rows: Row[], waiting: Map<string, number>): Row[] {
+  const left = new Map(waiting);
+  return rows.filter((row) => {
+    const n = left.get(row.id) ?? 0;
+    if (n === 0) return true;
+    left.set(row.id, n - 1);
+    return false;
+  });
+}
+
+/** Answers of the stored participant that wait in the outbox, per questionnaire. */
+async function answersOnTheirWay(): Promise<Map<string, number>> {
+  try {
+    const token = (await new Utils().getToken()) ?? null;
+    const box = processOutbox();
+    await box.ready();
+    return box.waitingAnswers(token);
+  } catch (error) {
+    logUnhandled(error);
+    return new Map();
+  }
+}
+
 export function prefixOf(frequency: string): string {
   return frequency === 'Diario' ? '[Diario] ' : '[Semanal] ';
 }
@@ -56,13 +86,15 @@ function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
   const { height } = useWindowDimensions();
   const [api] = useState(() => new API());
   const [list, setList] = useState<JsonValue[] | null>(null);
+  const [waiting, setWaiting] = useState<Map<string, number>>(() => new Map());
 
   useEffect(() => {
     let alive = true;
-    api.questionnaireActive().then(
-      (result) => {
+    Promise.all([api.questionnaireActive(), answersOnTheirWay()]).then(
+      ([result, onTheirWay]) => {
         if (!alive || !isArray(result)) return;
         log(`QUESTIONNAIRES ${result.length}`);
+        setWaiting(onTheirWay);
         setList(result);
       },
       (error: unknown) => {
@@ -83,8 +115,9 @@ function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
     [open],
   );
 
-  const rows = list === null ? [] : rowsOf(list);
-  const status = list !== null && list.length === 0 ? NONE : SEARCHING;
+  const listed = list === null ? [] : rowsOf(list);
+  const rows = withoutAnswered(listed, waiting);
+  const status = list !== null && list.length === listed.length && rows.length === 0 ? NONE : SEARCHING;
 
   return (
     <FlatList

@@ -1,7 +1,9 @@
 import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
+  AuthorizationStatus,
   getToken,
+  hasPermission,
   onMessage,
   requestPermission,
   setBackgroundMessageHandler,
@@ -45,6 +47,8 @@ function firebaseMessaging(): Messaging {
       return Platform.OS === 'android' ? android : status;
     },
     getToken: () => getToken(instance),
+    // Android answers NotificationManagerCompat.areNotificationsEnabled() as 1 or 0.
+    hasPermission: async () => (await hasPermission(instance)) >= AuthorizationStatus.AUTHORIZED,
     subscribeToTopic: (topic) => subscribeToTopic(instance, topic),
     unsubscribeFromTopic: (topic) => unsubscribeFromTopic(instance, topic),
     onMessage: (handler) => onMessage(instance, (remote) => handler(toPushMessage(remote))),

@@ -3,7 +3,7 @@ import { isTopic, RELAY_PATH } from '@sorvenia/contract';
 import { decodeJson, encodeJson, get, isObject, jsonObject, textForm, type JsonValue } from '../../json';
 import { logUnhandled } from '../log';
 import { randomBytes } from '../random';
-import type { MessageHandler, Messaging, PushMessage, PushService } from './types';
+import type { MessageHandler, Messaging, PushMessage, PushReachability, PushService } from './types';
 
 // The study server's push relay stands in for the push service on web: a
 // WebSocket that carries JSON text frames.
@@ -46,9 +46,11 @@ export interface RelayOptions {
   /** First reconnect delay and its ceiling, in ms; each drop doubles it, with jitter. */
   reconnectMs?: { initial: number; max: number };
   random?: () => number;
+  now?: () => number;
 }
 
 export interface RelayPushService extends PushService {
+  reachability: PushReachability;
   /** Closes the socket and stops reconnecting (tests, page teardown). */
   close(): void;
 }
@@ -148,6 +150,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   const store = options.store ?? browserStore();
   const delays = options.reconnectMs ?? { initial: 1000, max: 30_000 };
   const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now;
 
   const handlers = new Set<MessageHandler>();
   const topics = readTopics(store, TOPICS_KEY);
@@ -158,6 +161,16 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   let attempt = 0;
   let started = false;
   let closed = false;
+  // Out of reach from the start until the first connection opens, and from each drop.
+  let unreachableSince: number | null = null;
+  const watchers = new Set<() => void>();
+
+  function setReachable(reachable: boolean): void {
+    const next = reachable ? null : (unreachableSince ?? now());
+    if (next === unreachableSince) return;
+    unreachableSince = next;
+    for (const watcher of [...watchers]) watcher();
+  }
 
   function deviceToken(): string {
     if (token) return token;
@@ -221,6 +234,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
     ws.onopen = () => {
       if (socket !== ws) return;
       attempt = 0;
+      setReachable(true);
       send([
         ['type', 'register'],
         ['token', deviceToken()],
@@ -248,6 +262,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
+      setReachable(false);
       scheduleReconnect();
     };
     // A failed socket is followed by its close event, which reconnects.
@@ -257,6 +272,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   function start(): void {
     if (started) return;
     started = true;
+    if (options.origin && Socket) setReachable(false);
     deviceToken();
     connect();
   }
@@ -272,6 +288,10 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
     },
     async getToken() {
       return deviceToken();
+    },
+    // Nothing is shown by the system on a page, so nothing can be switched off.
+    async hasPermission() {
+      return true;
     },
     async subscribeToTopic(topic) {
       checkTopic(topic);
@@ -313,6 +333,13 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
       start();
     },
     messaging: () => messaging,
+    reachability: {
+      unreachableSince: () => unreachableSince,
+      subscribe(listener) {
+        watchers.add(listener);
+        return () => void watchers.delete(listener);
+      },
+    },
     close() {
       closed = true;
       if (retry) clearTimeout(retry);

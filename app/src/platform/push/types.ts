@@ -23,6 +23,8 @@ export interface Messaging {
   /** Resolves with the platform's answer, which callers may ignore. */
   requestPermission(options: PermissionOptions): Promise<unknown>;
   getToken(): Promise<string>;
+  /** Whether notifications reach the participant now (the system setting, which holds Android 13's permission). */
+  hasPermission(): Promise<boolean>;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** Foreground messages, for as long as the process lives. Returns an unsubscribe. */
@@ -31,8 +33,17 @@ export interface Messaging {
   setBackgroundMessageHandler(handler: MessageHandler): void;
 }
 
+/** How the connection to a push relay stands (the web build's; the phone's push service reports none). */
+export interface PushReachability {
+  /** Since when (ms since the epoch) the relay has been out of reach; null while connected. */
+  unreachableSince(): number | null;
+  /** Called at every change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface PushService {
   /** Initialises the default app from the platform configuration. */
   initializeApp(): Promise<void>;
   messaging(): Messaging;
+  reachability?: PushReachability;
 }

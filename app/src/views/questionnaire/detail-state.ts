@@ -1,5 +1,6 @@
 import type { API } from '../../api';
 import { get, jsonObject, textForm, type JsonObject, type JsonValue } from '../../json';
+import { NotSentYetError } from '../../outbox/outbox';
 import { log, logUnhandled } from '../../platform/log';
 import type { Utils } from '../../utils/utils';
 import { initialSlot, readQuestionDocument, type Kind, type Question } from './question-document';
@@ -9,7 +10,12 @@ export const WARN_AT_LEAST_ONE = 'Debes seleccionar al menos una respuesta para 
 export const WARN_TEXT = 'Debes ingresar una respuesta para continuar';
 
 export type Dialog =
-  { kind: 'intro' } | { kind: 'warning'; text: string } | { kind: 'registering' } | { kind: 'thanks' } | null;
+  | { kind: 'intro' }
+  | { kind: 'warning'; text: string }
+  | { kind: 'registering' }
+  | { kind: 'thanks' }
+  | { kind: 'offline' }
+  | null;
 
 export type Phase = 'loading' | 'ready' | 'malformed';
 
@@ -54,6 +60,8 @@ export class DetailState {
   // One submission at a time, and none after the server has accepted one.
   private _sending = false;
   private _accepted = false;
+  // The server gave no answer: the submission waits in the outbox and goes out by itself.
+  private _queued = false;
   private _left = false;
 
   constructor(
@@ -69,6 +77,11 @@ export class DetailState {
 
   get accepted(): boolean {
     return this._accepted;
+  }
+
+  /** The answers are with the server, or in the outbox on their way there. */
+  get handedOver(): boolean {
+    return this._accepted || this._queued;
   }
 
   get left(): boolean {
@@ -231,7 +244,7 @@ export class DetailState {
   }
 
   closeDialog(): void {
-    if (this.dialog?.kind === 'thanks') {
+    if (this.dialog?.kind === 'thanks' || this.dialog?.kind === 'offline') {
       this.leaveOnce();
       return;
     }
@@ -249,6 +262,7 @@ export class DetailState {
 
   /** "Finalizar". */
   async finish(): Promise<void> {
+    const answeredAt = new Date();
     const k = this._pagePosition;
     const slot = this.defAnswers[k];
     log(`_sliderMoved -> ${this._sliderMoved ? 'false' : 'true'}`);
@@ -256,6 +270,12 @@ export class DetailState {
     log(!this._sliderMoved || slot === '' ? 'true' : 'false');
     log(textForm(this.defQuestions[k]));
     if (this._accepted || k >= this.count) return;
+    if (this._queued) {
+      // Already in the outbox: a second submission would answer twice.
+      this.dialog = { kind: 'offline' };
+      this.deps.redraw();
+      return;
+    }
     if (this._sending) {
       // Not a second submission: say again that the first one is on its way.
       this.dialog = { kind: 'registering' };
@@ -278,7 +298,7 @@ export class DetailState {
       log(textForm(submission));
       this.dialog = { kind: 'registering' };
       this.deps.redraw();
-      const result = await this.deps.api.sendAnswers(submission);
+      const result = await this.deps.api.sendAnswers(submission, answeredAt);
       if (!this._alive || result === false) return;
       const status = get(result, 'status');
       log(`RESULT ${textForm(status)}`);
@@ -288,7 +308,14 @@ export class DetailState {
         this.deps.redraw();
       }
     } catch (error) {
-      if (this._alive) logUnhandled(error);
+      if (error instanceof NotSentYetError) {
+        this._queued = true;
+        if (!this._alive) return;
+        this.dialog = { kind: 'offline' };
+        this.deps.redraw();
+      } else if (this._alive) {
+        logUnhandled(error);
+      }
     } finally {
       this._sending = false;
     }

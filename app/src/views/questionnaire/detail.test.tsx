@@ -6,9 +6,10 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation';
+import { processOutbox, resetProcessOutbox } from '../../outbox';
 import { captureLog } from '../../testing/log';
 import { theme } from '../../ui/theme';
-import { resetPreferencesCache } from '../../utils/utils';
+import { preferencesWritten, resetPreferencesCache } from '../../utils/utils';
 import Detail from './detail';
 import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './fake-server';
 
@@ -117,8 +118,9 @@ function renderRunner({
     </PaperProvider>,
   );
   cleanups.push(server.restore);
-  const posts = () => server.requests.filter((r) => r.method === 'POST').map((r) => r.body);
-  return { server, nav, posts };
+  const sent = () => server.requests.filter((r) => r.method === 'POST');
+  const posts = () => sent().map((r) => r.body);
+  return { server, nav, posts, sent };
 }
 
 /** Renders the runner, waits for the questions and closes the greeting. */
@@ -145,17 +147,20 @@ async function closeWarning(expected: string) {
 }
 
 /** Lets timers and animation frames run until the text has left the screen. */
-async function gone(text: string) {
-  for (let i = 0; i < 50 && screen.queryByText(text); i++) {
+async function gone(text: string, partial = false) {
+  const find = () => (partial ? screen.queryByText(text, { exact: false }) : screen.queryByText(text));
+  for (let i = 0; i < 50 && find(); i++) {
     await act(() => new Promise((r) => setTimeout(r, 20)));
   }
-  expect(screen.queryByText(text)).toBeNull();
+  expect(find()).toBeNull();
 }
 
 const cleanups: (() => void)[] = [];
 let lines: string[];
 
 beforeEach(async () => {
+  resetProcessOutbox();
+  await preferencesWritten();
   await AsyncStorage.clear();
   resetPreferencesCache();
   await AsyncStorage.setItem('sorvenia.token', '"u1"');
@@ -165,6 +170,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
+  resetProcessOutbox();
 });
 
 // ---------------------------------------------------------------------------
@@ -485,28 +491,76 @@ describe('finishing', () => {
     expect(posts()).toEqual(['{"workgroup":null,"questionaire":"q1","user":null,"answers":["No"]}']);
   });
 
-  it.each<[string, FakeReply, string | null]>([
-    ['a failure status', { status: 500, body: '{}' }, null],
-    ['a dropped connection', new Error('offline'), null],
+  it.each<[string, FakeReply, string]>([
     ['a status other than OK', { status: 200, body: '{"status":"ERROR"}' }, 'RESULT ERROR'],
     ['a reply without status', { status: 200, body: '{}' }, 'RESULT null'],
-  ])('after %s keeps the registering dialog, and can be sent again', async (_, failure, resultLine) => {
-    let calls = 0;
-    const { posts } = await openRunner([yesNo('¿Listo?')], {
-      answers: () => (++calls === 1 ? failure : { status: 200, body: '{"status":"OK"}' }),
-    });
-    fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
-    finish();
-    await waitFor(() => expect(posts()).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.getByText('Estamos registrando tus respuestas...')).toBeTruthy();
-    expect(lines.filter((l) => l.startsWith('RESULT '))).toEqual(resultLine ? [resultLine] : []);
-    expect(screen.queryByTestId('detail.thanks')).toBeNull();
-    finish();
-    await screen.findByTestId('detail.thanks.back');
-    expect(posts()).toHaveLength(2);
-    expect(posts()[1]).toBe(posts()[0]);
-  });
+    ['a refusal', { status: 404, body: '{"error":"no existe"}' }, ''],
+  ])(
+    'after %s keeps the registering dialog, keeps the refusal, and can be sent again',
+    async (_, failure, resultLine) => {
+      let calls = 0;
+      const { posts, sent } = await openRunner([yesNo('¿Listo?')], {
+        answers: () => (++calls === 1 ? failure : { status: 200, body: '{"status":"OK"}' }),
+      });
+      fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+      finish();
+      await waitFor(() => expect(posts()).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.getByText('Estamos registrando tus respuestas...')).toBeTruthy();
+      expect(lines.filter((l) => l.startsWith('RESULT '))).toEqual(resultLine ? [resultLine] : []);
+      expect(screen.queryByTestId('detail.thanks')).toBeNull();
+      expect([processOutbox().waiting, processOutbox().refusedCount]).toEqual([0, 1]);
+      finish();
+      await screen.findByTestId('detail.thanks.back');
+      expect(posts()).toHaveLength(2);
+      expect(posts()[1]).toBe(posts()[0]);
+      // A new press is a new submission, under a key of its own.
+      expect(sent()[1].headers['idempotency-key']).not.toBe(sent()[0].headers['idempotency-key']);
+    },
+  );
+
+  it.each<[string, FakeReply, string]>([
+    ['no connection', new TypeError('Network request failed'), 'detail.offline.back'],
+    ['a 500', { status: 500, body: '{}' }, 'detail.offline-backdrop'],
+    ['a 503 that is not JSON', { status: 503, body: '<html>' }, 'detail.offline.back'],
+    ['a 408', { status: 408, body: '' }, 'detail.offline-backdrop'],
+    ['a 429', { status: 429, body: '' }, 'detail.offline.back'],
+  ])(
+    'after %s says the answers are kept on the phone, goes home, and sends them later once',
+    async (_, failure, closeBy) => {
+      let up = false;
+      const { posts, sent } = await openRunner([yesNo('¿Listo?')], {
+        answers: () => (up ? { status: 200, body: '{"status":"OK"}' } : failure),
+      });
+      fireEvent.press(screen.getByRole('radio', { name: 'Si' }));
+      const pressed = Date.now();
+      finish();
+      expect(
+        await screen.findByText(
+          'Sin conexión con el servidor. Tus respuestas quedaron guardadas en este teléfono y se enviarán automáticamente cuando vuelva la conexión.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByText('Estamos registrando tus respuestas...')).toBeNull();
+      expect(processOutbox().waiting).toBe(1);
+
+      // Closed like the thank-you dialog, it leaves the runner and the list; the answers go out after.
+      fireEvent.press(screen.getByTestId(closeBy));
+      expect(await screen.findByText('pantalla Home')).toBeTruthy();
+      up = true;
+      await act(() => processOutbox().flush());
+      expect(processOutbox().waiting).toBe(0);
+      expect(posts()).toEqual([
+        '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":["Si"]}',
+        '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":["Si"]}',
+      ]);
+      const [first, retry] = sent().map((r) => r.headers);
+      expect(first['idempotency-key']).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(Math.abs(Date.parse(first['sorvenia-answered-at']) - pressed)).toBeLessThan(1000);
+      expect(retry).toEqual(first);
+    },
+  );
 
   it('sends once however often Finalizar is pressed while sending, and never after acceptance', async () => {
     const held = deferred<FakeReply>();

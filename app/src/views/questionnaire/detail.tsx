@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../../api';
 import type { ScreenProps } from '../../navigation';
+import { processOutbox } from '../../outbox';
 import { BrandButton } from '../../ui/brand-button';
 import { ScreenBoundary } from '../../ui/error-boundary';
 import { HeaderCard } from '../../ui/header-card';
@@ -61,7 +62,8 @@ function Runner({ navigation, route }: Props) {
   const [state] = useState(
     () =>
       new DetailState(id, name, frequency, {
-        api: new API(),
+        // Submissions are written to the outbox before they are sent.
+        api: new API(undefined, undefined, { outbox: processOutbox() }),
         utils: new Utils(),
         redraw,
         leave: () => navigation.pop(entriesThroughList(navigation.getState().routes)),
@@ -73,11 +75,11 @@ function Runner({ navigation, route }: Props) {
     return () => state.dispose();
   }, [state]);
 
-  // Once the answers are in, leaving the runner any way goes back past the list too.
+  // Once the answers are in (or on their way), leaving the runner any way goes back past the list too.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
-        if (!state.accepted || state.left) return;
+        if (!state.handedOver || state.left) return;
         e.preventDefault();
         state.leaveOnce();
       }),
@@ -171,6 +173,16 @@ const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: clo
           </Text>
           <Text style={styles.thanksText}>Tu participación es muy valiosa e importante para nosotros</Text>
           <ArrowButton testID="detail.thanks.back" label="Volver al inicio" onPress={close} />
+        </Dialog.Content>
+      </Dialog>
+      <Dialog visible={kind === 'offline'} onDismiss={close} style={styles.dialog} testID="detail.offline">
+        <Dialog.Content style={styles.dialogBody}>
+          <Image source={finished} style={styles.image} resizeMode="contain" accessible={false} />
+          <Text style={styles.registeringText} accessibilityLiveRegion="polite">
+            Sin conexión con el servidor. Tus respuestas quedaron guardadas en este teléfono y se enviarán
+            automáticamente cuando vuelva la conexión.
+          </Text>
+          <ArrowButton testID="detail.offline.back" label="Volver al inicio" onPress={close} />
         </Dialog.Content>
       </Dialog>
     </Portal>

@@ -5,7 +5,13 @@ import { API_PREFIX } from '@sorvenia/contract';
 
 export type FakeReply = { status: number; body: string } | Error;
 
-export type FakeRequest = { method: string; path: string; body: string | undefined };
+export type FakeRequest = {
+  method: string;
+  path: string;
+  body: string | undefined;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+};
 
 type Route = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -28,10 +34,16 @@ function reply({ status, body }: { status: number; body: string }) {
 export function fakeServer(routes: Record<string, Route>): { requests: FakeRequest[]; restore: () => void } {
   const requests: FakeRequest[] = [];
   const previous = globalThis.fetch;
-  globalThis.fetch = (async (input: string, init?: { method?: string; body?: string }) => {
+  globalThis.fetch = (async (
+    input: string,
+    init?: { method?: string; body?: string; headers?: Record<string, string> },
+  ) => {
     const url = new URL(input);
     const path = url.pathname.startsWith(BASE) ? url.pathname.slice(BASE.length) : url.pathname;
-    const request = { method: init?.method ?? 'GET', path, body: init?.body };
+    const headers = Object.fromEntries(
+      Object.entries(init?.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    const request = { method: init?.method ?? 'GET', path, body: init?.body, headers };
     requests.push(request);
     const route = routes[`${request.method} ${path}`];
     const answer = route ? await route(request) : { status: 404, body: '{}' };
