@@ -23,9 +23,14 @@ export interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
 
+export interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
 export interface WindowClient {
   readonly url: string;
   readonly focused: boolean;
+  readonly visibilityState: 'visible' | 'hidden';
   focus(): Promise<WindowClient>;
 }
 
@@ -37,6 +42,8 @@ export interface Clients {
 
 export interface WorkerRegistration {
   showNotification(title: string, options?: NotificationOptions): Promise<void>;
+  /** Background Sync, where the browser has it (Chromium): a 'sync' event once the connection is back. */
+  readonly sync?: { register(tag: string): Promise<void> };
 }
 
 export interface ServiceWorkerScope {
@@ -50,4 +57,5 @@ export interface ServiceWorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
 }

@@ -1,6 +1,13 @@
 // The web app's service worker (bundled into /sw.js by scripts/build-service-worker.ts
 // after each web export). It keeps this build's files so the app opens without a
-// network.
+// network, and it takes the push messages that arrive while no page of the app is
+// in front: it shows their notification and activates their questionnaire.
+import { logUnhandled } from '../platform/log';
+import { parseRelayFrame } from '../platform/push/relay';
+import { handoff } from '../platform/storage/handoff';
+import { preferenceArea } from '../platform/storage/preferences';
+import { activateInWorker, retryWaiting, type WorkerDeps } from './activation';
+import { notificationOf } from './notify';
 import { APP_PAGE, cacheName, isOldCache, routeOf } from './routes';
 import type { FetchEvent, ServiceWorkerScope } from './scope';
 
@@ -65,4 +72,66 @@ scope.addEventListener('fetch', (event: FetchEvent) => {
   if (route.kind === 'network') return;
   if (route.kind === 'page') event.respondWith(page(event.request));
   else event.respondWith(fromCacheFirst(event.request, route.kind === 'hashed'));
+});
+
+// ---------------------------------------------------------------------------
+// Push messages
+
+const SYNC_TAG = 'sorvenia-outbox';
+
+const deps: WorkerDeps = {
+  handoff: handoff!,
+  preferences: () => preferenceArea.entries(),
+  fetch: (url, init) => scope.fetch(url, init),
+  now: Date.now,
+};
+
+async function appInFront(): Promise<boolean> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((w) => w.focused && w.visibilityState === 'visible');
+}
+
+scope.addEventListener('push', (event) => {
+  const receivedAt = new Date();
+  let text: string | null = null;
+  try {
+    text = event.data ? event.data.text() : null;
+  } catch {
+    text = null;
+  }
+  const message = text === null ? null : parseRelayFrame(text);
+  event.waitUntil(
+    (async () => {
+      // In front, the page hears the message through the relay and nothing is shown, as on a phone.
+      const show = appInFront().then((inFront) => {
+        if (inFront) return;
+        const { title, options } = notificationOf(message);
+        return scope.registration.showNotification(title, options);
+      });
+      const activate = message
+        ? activateInWorker(message, receivedAt, deps).then(async ({ verdict }) => {
+            if (verdict === 'keep') await scope.registration.sync?.register(SYNC_TAG);
+          })
+        : Promise.resolve();
+      const outcomes = await Promise.allSettled([show, activate]);
+      for (const o of outcomes) if (o.status === 'rejected') logUnhandled(o.reason);
+    })(),
+  );
+});
+
+scope.addEventListener('sync', (event) => {
+  if (event.tag === SYNC_TAG) event.waitUntil(retryWaiting(deps));
+});
+
+// A tap brings the app to the front, or opens it; no screen is opened for the message.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const own = windows.find((w) => new URL(w.url).origin === scope.location.origin);
+      if (own) await own.focus();
+      else await scope.clients.openWindow('/');
+    })(),
+  );
 });

@@ -1,25 +1,11 @@
-import { encodeJson, decodeJson, get, jsonObject, type JsonValue } from '../../json';
+import { WEB_PUSH } from '@sorvenia/contract';
+
+import { decodeJson, encodeJson, get, jsonObject, type JsonValue } from '../../json';
+import type { WebPushState } from './types';
 
 // Web Push: the browser's own push service reaches the app's service worker even
 // when no page of the app is open. The study server sends to the subscriptions a
 // browser registers with it for a work group's topic.
-
-/** The study server's Web Push routes, under the API's base URL. */
-export const WEB_PUSH_ROUTES = {
-  key: '/app/webpush/key',
-  subscribe: '/app/webpush/subscribe',
-  unsubscribe: '/app/webpush/unsubscribe',
-} as const;
-
-/**
- * What the participant's browser can do:
- * - unsupported: no Push API here (an iPhone's Safari tab before the app is added to
- *   the home screen, an old browser); the relay is all there is;
- * - denied: the participant refused notifications (only the browser's settings undo it);
- * - off: it could, on a tap;
- * - on: subscribed.
- */
-export type WebPushState = 'unsupported' | 'denied' | 'off' | 'on';
 
 export interface BrowserSubscription {
   readonly endpoint: string;
@@ -83,7 +69,7 @@ export function createWebPush(env: WebPushEnvironment) {
   }
 
   async function serverKey(): Promise<Uint8Array> {
-    const reply = await env.fetch(env.baseUrl() + WEB_PUSH_ROUTES.key, { method: 'GET' });
+    const reply = await env.fetch(env.baseUrl() + WEB_PUSH.key.route, { method: 'GET' });
     if (reply.status !== 200)
       throw new Error(`web push: the study server answered ${reply.status} for its key`);
     const key = get(decodeJson(await reply.text()), 'publicKey');
@@ -107,7 +93,7 @@ export function createWebPush(env: WebPushEnvironment) {
   ): Promise<void> {
     const json = subscription.toJSON();
     const keys = json.keys ?? {};
-    const status = await post(WEB_PUSH_ROUTES.subscribe, [
+    const status = await post(WEB_PUSH.subscribe.route, [
       ['mobileUser', participant],
       ['workgroup', topic],
       [
@@ -124,7 +110,8 @@ export function createWebPush(env: WebPushEnvironment) {
         ]),
       ],
     ]);
-    if (status !== 201) throw new Error(`web push: the study server answered ${status} to the subscription`);
+    if (status !== WEB_PUSH.subscribe.status)
+      throw new Error(`web push: the study server answered ${status} to the subscription`);
   }
 
   return {
@@ -168,7 +155,7 @@ export function createWebPush(env: WebPushEnvironment) {
       const subscription = await current();
       if (!subscription) return;
       try {
-        await post(WEB_PUSH_ROUTES.unsubscribe, [
+        await post(WEB_PUSH.unsubscribe.route, [
           ['workgroup', topic],
           ['endpoint', subscription.endpoint],
         ]);

@@ -6,6 +6,8 @@ export const DB_NAME = 'sorvenia';
 const DB_VERSION = 1;
 /** Preference key -> value (a string or a boolean). */
 export const PREFERENCES = 'preferences';
+/** Entry key -> what the service worker wrote ahead for the page's outbox to take in. */
+export const HANDOFF = 'workerOutbox';
 
 export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -34,6 +36,7 @@ export function appDatabase(): Promise<IDBDatabase> {
     req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(PREFERENCES)) db.createObjectStore(PREFERENCES);
+      if (!db.objectStoreNames.contains(HANDOFF)) db.createObjectStore(HANDOFF);
     };
     req.onsuccess = () => {
       const db = req.result;

@@ -1,15 +1,12 @@
 import { logUnhandled } from '../log';
 import { asyncStorage, decode, PREFIX } from './async-storage';
-import { migrateOnce, type LegacyStore } from './migration';
+import { LEGACY_KEYS, migrateOnce, type LegacyStore } from './migration';
 import { changePreferences, preferenceArea } from './preferences';
 import type { StorageService } from './types';
 
 // On the web the preferences live in IndexedDB, where the service worker reads them
 // too. Where IndexedDB cannot be opened (some private windows), the page keeps them
 // in localStorage as earlier versions did; only the worker then goes without.
-
-/** The preferences earlier versions kept in localStorage. */
-export const LEGACY_KEYS = ['token', 'group', 'firstRun', 'answer', 'device'] as const;
 
 function legacyStore(): LegacyStore | null {
   try {

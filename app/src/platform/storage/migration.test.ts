@@ -1,8 +1,8 @@
 import { decode, PREFIX } from './async-storage';
-import { migrateOnce, type LegacyStore, type PreferenceArea } from './migration';
+import { LEGACY_KEYS, migrateOnce, type LegacyStore, type PreferenceArea } from './migration';
 import type { StoredValue } from './types';
 
-const KEYS = ['token', 'group', 'firstRun', 'answer', 'device'];
+const KEYS = LEGACY_KEYS;
 const FORMAT = { prefix: PREFIX, decode };
 
 /** IndexedDB's preferences store, in memory; `failing` makes the next write abort. */
@@ -36,6 +36,7 @@ const EARLIER = {
   'sorvenia.firstRun': 'false',
   'sorvenia.answer': 'true',
   'sorvenia.device': '"d-9"',
+  'sorvenia.outbox': JSON.stringify('[{"kind":"submission","key":"k1"}]'),
   // The push relay's own keys, which stay where the relay reads them.
   'sorvenia.pushToken': '"abc"',
   'sorvenia.pushTopics': '["DEMO1"]',
@@ -53,6 +54,7 @@ test('what an earlier version stored is moved in one write, then removed from lo
     ['firstRun', false],
     ['answer', true],
     ['device', 'd-9'],
+    ['outbox', '[{"kind":"submission","key":"k1"}]'],
   ]);
   expect(area.writes).toBe(1);
   expect([...local.items.keys()]).toEqual(['sorvenia.pushToken', 'sorvenia.pushTopics']);

@@ -4,6 +4,17 @@ import type { StoredValue } from './types';
 // service worker cannot read. What is found there is moved into IndexedDB, so it
 // is moved once: the old copies are removed as soon as the new ones are committed.
 
+/** What earlier versions kept in localStorage: the preferences, and the outbox's two lists. */
+export const LEGACY_KEYS = [
+  'token',
+  'group',
+  'firstRun',
+  'answer',
+  'device',
+  'outbox',
+  'outboxRefused',
+] as const;
+
 /** The preferences as IndexedDB holds them. */
 export interface PreferenceArea {
   entries(): Promise<Map<string, StoredValue>>;
