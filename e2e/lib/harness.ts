@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { createServer } from '../../server/src/app.js';
+import { createServer, type ServerOptions as StudyServerOptions } from '../../server/src/app.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // E2E_WEB_ROOT points the tests at another build (one made beside a build in progress).
@@ -52,6 +52,8 @@ export interface InstanceRow {
   workgroup: string | null;
   activated_at: string;
   answered_at: string | null;
+  /** When the push message reached the app (its Sorvenia-Received-At), if it said. */
+  received_at: string | null;
 }
 
 /** A stored submission and its participant's e-mail address; `raw` is the body text exactly as received. */
@@ -91,18 +93,21 @@ export interface ServerOptions {
   /** A study document or the path of a study file; the demo study by default. */
   study?: string | object;
   webRoot?: string;
+  /** Web Push to browsers (VAPID keys, and an agent that trusts a stand-in push service). */
+  webPush?: StudyServerOptions['webPush'];
 }
 
 /** Starts the study server with a fresh in-memory database and the demo study, serving app/dist-e2e. */
 export async function startServer({
   study = DEMO_STUDY,
   webRoot = WEB_BUILD,
+  webPush,
 }: ServerOptions = {}): Promise<StudyServer> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`no web build at ${webRoot}: run the tests through "npm run e2e", which builds it`);
   }
   const adminToken = randomBytes(24).toString('base64url');
-  const options = { dbFile: ':memory:', study, webRoot, adminToken };
+  const options = { dbFile: ':memory:', study, webRoot, adminToken, webPush };
   const app = await createServer(options as Parameters<typeof createServer>[0]);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -210,6 +215,7 @@ export interface Fixture {
 
 export interface FixtureOptions {
   study?: ServerOptions['study'];
+  webPush?: ServerOptions['webPush'];
   /** The browser's options, chosen once the scratch folder exists. */
   browser?: (work: string) => BrowserOptions;
   /** The file's own set-up, run once the server and the browser are up. */
@@ -222,7 +228,7 @@ export interface FixtureOptions {
  * the last. A file's own set-up goes in `ready`, not in a `before` of its own:
  * top-level hooks start together, so a second one would not wait for this one.
  */
-export function useFixture({ study, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
+export function useFixture({ study, webPush, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
   let server: StudyServer | undefined;
   let browser: Browser | undefined;
   let work: string | undefined;
@@ -243,7 +249,7 @@ export function useFixture({ study, browser: browserOptions, ready }: FixtureOpt
   };
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'sorvenia-e2e-'));
-    server = await startServer({ study });
+    server = await startServer({ study, webPush });
     browser = await launchBrowser(browserOptions?.(work));
     await ready?.(fixture);
   });
