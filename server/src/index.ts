@@ -5,6 +5,9 @@
 // SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
 // SORVENIA_VAPID_SUBJECT (the study's contact for browsers' push services; the VAPID keys
 // are made once in the data folder).
+// SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
+// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// server/README.md describes each.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -49,6 +52,9 @@ export interface Settings {
   synchronous: Synchronous;
   /** Who runs the study, for browsers' push services: a mailto: or https: address. */
   vapidSubject: string;
+  relay: { topicsPerDevice: number; socketsPerAddress: number };
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated); '' for none. */
+  trustProxy: string;
 }
 
 /** Push services need a contact; a study sets its own with SORVENIA_VAPID_SUBJECT. */
@@ -62,6 +68,14 @@ export interface Started {
 }
 
 type Env = Record<string, string | undefined>;
+
+function countOf(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not ${raw}`);
+  return n;
+}
 
 function synchronousOf(value: string | undefined): Synchronous {
   const v = (value || 'normal').toUpperCase();
@@ -80,6 +94,11 @@ export async function start(env: Env = process.env): Promise<Started> {
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
     synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
     vapidSubject: env.SORVENIA_VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
+    relay: {
+      topicsPerDevice: countOf(env, 'SORVENIA_RELAY_TOPICS_PER_DEVICE', 64),
+      socketsPerAddress: countOf(env, 'SORVENIA_RELAY_SOCKETS_PER_ADDRESS', 500),
+    },
+    trustProxy: (env.SORVENIA_TRUST_PROXY ?? '').trim(),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -92,6 +111,8 @@ export async function start(env: Env = process.env): Promise<Started> {
     webRoot: settings.web,
     adminToken,
     synchronous: settings.synchronous,
+    relay: settings.relay,
+    trustProxy: settings.trustProxy || false,
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
