@@ -35,7 +35,6 @@ const tests = files.length
       .filter((f) => f.endsWith('.test.ts'))
       .sort()
       .map((f) => relative(process.cwd(), join(ROOT, 'e2e', 'tests', f)));
-// The study server is TypeScript: tsx loads it.
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], {
   stdio: 'inherit',
   env,

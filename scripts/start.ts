@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import qrcode from 'qrcode-terminal';
 
-import { start } from '../server/src/index.js';
+import { start, type Started } from '../server/src/index.ts';
 import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.ts';
 import { APP, exportWeb, staleReason } from './web-build.ts';
 
@@ -18,7 +18,7 @@ if (staleReason('dist')) {
   }
 }
 
-let server: Awaited<ReturnType<typeof start>>;
+let server: Started;
 try {
   server = await start({ ...process.env, SORVENIA_WEB: join(APP, 'dist') });
 } catch (err) {

@@ -9,65 +9,26 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 
+import { ADMIN_PATHS } from '@sorvenia/contract';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { createServer, type ServerOptions as StudyServerOptions } from '../../server/src/app.js';
+import {
+  createServer,
+  type ServerOptions as StudyServerOptions,
+  type StudyServer as ServerApp,
+} from '../../server/src/app.ts';
+import type { SendResult } from '../../server/src/relay.ts';
+import type { ExportRow, InstanceRow, ParticipantRow } from '../../server/src/store.ts';
+import { allowPageFunctions } from './in-page.ts';
+
+export type { ExportRow, InstanceRow, ParticipantRow };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // E2E_WEB_ROOT points the tests at another build (one made beside a build in progress).
 export const WEB_BUILD = process.env.E2E_WEB_ROOT || join(ROOT, 'app', 'dist-e2e');
 export const DEMO_STUDY = join(ROOT, 'server', 'demo', 'study.json');
-
-/** A participant as the server stores it. */
-export interface ParticipantRow {
-  id: string;
-  email: string;
-  workgroup: string;
-  active: number;
-  nickname: string | null;
-  age: string | null;
-  gender: string | null;
-  orientation: string | null;
-  education: string | null;
-  country: string | null;
-  yes_no_native: string | null;
-  native: string | null;
-  /** A JSON array text. */
-  roommates: string | null;
-  device: string | null;
-  registered_at: string | null;
-  /** The registration body text exactly as received. */
-  registration_raw: string | null;
-}
-
-/** An activated questionnaire; `answered_at` is null while it is pending. */
-export interface InstanceRow {
-  seq: number;
-  id: string;
-  participant: string;
-  questionnaire: string;
-  workgroup: string | null;
-  activated_at: string;
-  answered_at: string | null;
-  /** When the push message reached the app (its Sorvenia-Received-At), if it said. */
-  received_at: string | null;
-}
-
-/** A stored submission and its participant's e-mail address; `raw` is the body text exactly as received. */
-export interface SubmissionRow {
-  seq: number;
-  id: string;
-  instance: string | null;
-  participant: string;
-  workgroup: string | null;
-  questionnaire: string;
-  received_at: string;
-  raw: string;
-  email: string;
-}
 
 /** The study server of one test file and what the tests read from its store. */
 export interface StudyServer {
@@ -75,15 +36,15 @@ export interface StudyServer {
   adminToken: string;
   /** The database, for anything the helpers do not cover. */
   db: Database;
-  app: FastifyInstance;
+  app: ServerApp;
   /** The participant's row; fails when no participant has this address. */
   participant(email: string): ParticipantRow;
   /** Activated instances (all, or one participant's), oldest first. */
   instances(email?: string): InstanceRow[];
   /** The instances still waiting for their answers (all, or one participant's), oldest first. */
   pending(email?: string): InstanceRow[];
-  /** Stored submissions, oldest first. */
-  submissions(): SubmissionRow[];
+  /** Stored submissions and their participants' e-mail addresses, oldest first; `raw` is the body exactly as received. */
+  submissions(): ExportRow[];
   /** Participants that sent the registration form, in the order they sent it. */
   registrations(): ParticipantRow[];
   stop(): Promise<void>;
@@ -91,7 +52,7 @@ export interface StudyServer {
 
 export interface ServerOptions {
   /** A study document or the path of a study file; the demo study by default. */
-  study?: string | object;
+  study?: unknown;
   webRoot?: string;
   /** Web Push to browsers (VAPID keys, and an agent that trusts a stand-in push service). */
   webPush?: StudyServerOptions['webPush'];
@@ -107,24 +68,12 @@ export async function startServer({
     throw new Error(`no web build at ${webRoot}: run the tests through "npm run e2e", which builds it`);
   }
   const adminToken = randomBytes(24).toString('base64url');
-  const options = { dbFile: ':memory:', study, webRoot, adminToken, webPush };
-  const app = await createServer(options as Parameters<typeof createServer>[0]);
+  const app = await createServer({ dbFile: ':memory:', study, webRoot, adminToken, webPush });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  const { db } = app.store;
-
-  const participantRow = db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?');
-  const instancesAll = db.prepare<[], InstanceRow>('SELECT * FROM instances ORDER BY seq');
-  const instancesOf = db.prepare<[string], InstanceRow>(
-    'SELECT i.* FROM instances i JOIN participants p ON p.id = i.participant WHERE p.email = ? ORDER BY i.seq',
-  );
-  const submissionsAll = db.prepare<[], SubmissionRow>(
-    'SELECT s.*, p.email FROM submissions s JOIN participants p ON p.id = s.participant ORDER BY s.seq',
-  );
-  const registered = db.prepare<[], ParticipantRow>(
-    'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
-  );
-  const instances = (email?: string) => (email ? instancesOf.all(email.toLowerCase()) : instancesAll.all());
+  const { db, st } = app.store;
+  const instances = (email?: string) =>
+    email ? st.instancesOfEmail.all(email.toLowerCase()) : st.allInstances.all();
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -132,14 +81,14 @@ export async function startServer({
     db,
     app,
     participant(email) {
-      const row = participantRow.get(email.toLowerCase());
+      const row = st.participantByEmail.get(email.toLowerCase());
       if (!row) throw new Error(`no participant ${email} in the study`);
       return row;
     },
     instances,
     pending: (email) => instances(email).filter((i) => i.answered_at === null),
-    submissions: () => submissionsAll.all(),
-    registrations: () => registered.all(),
+    submissions: () => st.allSubmissions.all(),
+    registrations: () => st.registrations.all(),
     stop: () => app.close(),
   };
 }
@@ -296,6 +245,7 @@ export async function newPhonePage(
     isMobile: false,
     locale: 'es-CL',
   });
+  await allowPageFunctions(context);
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
   const page: PhonePage = Object.assign(await context.newPage(), { consoleLines: [], pageErrors: [] });
   page.on('console', (msg) => page.consoleLines.push(msg.text()));
@@ -375,29 +325,21 @@ export async function until<T>(
   }
 }
 
-export interface PushResult {
-  messageId: string;
-  /** Devices online that got the message now. */
-  reached: number;
-  /** Devices offline that get it when they come back. */
-  queued: number;
-}
-
 /** Sends a push through the relay to every device on `topic`. */
 export async function adminPush(
   server: StudyServer,
   topic: string,
   data: Record<string, string>,
   notification?: { title: string; body: string },
-): Promise<PushResult> {
-  const res = await fetch(`${server.url}/sorvenia/admin/push`, {
+): Promise<SendResult> {
+  const res = await fetch(server.url + ADMIN_PATHS.push, {
     method: 'POST',
     headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(notification ? { topic, data, notification } : { topic, data }),
   });
   const body: unknown = await res.json();
   if (res.status !== 200) throw new Error(`admin push: ${res.status} ${JSON.stringify(body)}`);
-  return body as PushResult;
+  return body as SendResult;
 }
 
 /** Writes a 640×480 I420 y4m video of a few frames showing `text` as a large QR code with its quiet zone. */

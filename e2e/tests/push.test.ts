@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { API_PREFIX, OPERATIONS, pathOf } from '@sorvenia/contract';
+
 import { DAILY, GROUP, REGISTERED, WEEKLY } from '../lib/demo.ts';
 import { adminPush, newPhonePage, type PhonePage, until, useFixture } from '../lib/harness.ts';
 
@@ -28,7 +30,7 @@ async function returningParticipantPage(id: string) {
 }
 
 async function activeList(id: string) {
-  const res = await fetch(`${fx.server.url}/sorvenia/api/v1/app/mobileusers/${id}/questionnarie/active`);
+  const res = await fetch(fx.server.url + API_PREFIX + pathOf(OPERATIONS.questionnaireActive.route, { id }));
   assert.equal(res.status, 200);
   return res.text();
 }
@@ -70,7 +72,7 @@ test('a push to the group activates the questionnaire for the participant on the
     return i >= 0 && page.consoleLines.length >= i + 5 ? page.consoleLines.slice(i, i + 5) : null;
   }, 'the foreground lines');
   assert.equal(lines[1], `Message data: {questionnaire: ${DAILY.id}}`);
-  assert.equal(lines[2], `${fx.server.url}/sorvenia/api/v1/app/mobileusers/questionnarie/activate`);
+  assert.equal(lines[2], fx.server.url + API_PREFIX + OPERATIONS.activateQuestionnaire.route);
   assert.match(lines[4], /^\{status: OK, data: \{/);
   assert.deepEqual(page.pageErrors, []);
   await page.context().close();

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { API_PREFIX, OPERATIONS, pathOf } from '@sorvenia/contract';
 import type { Page } from 'playwright-core';
 
 import { GROUP, REGISTERED, REGISTERED_PROFILE, QUESTIONNAIRES, WORKGROUP } from '../lib/demo.ts';
@@ -140,8 +141,10 @@ test('leaving the group lands on sign-in above the shell, keeps the first-run fl
 test('the profile shows the demo participant’s record, loaded again at each switch to its tab', async () => {
   const page = await enrolledPage({ firstRun: false });
   const reads: string[] = [];
+  const record =
+    API_PREFIX + pathOf(OPERATIONS.getUserData.route, { id: fx.server.participant(REGISTERED).id });
   page.on('request', (req) => {
-    if (req.url().includes('/app/mobileusers/id/')) reads.push(req.url());
+    if (new URL(req.url()).pathname === record) reads.push(req.url());
   });
   await page.getByRole('tab', { name: 'Perfil' }).click();
   await page.getByRole('tab', { name: 'Perfil', selected: true }).waitFor();

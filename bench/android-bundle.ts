@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Android bundle budget: the Hermes bytecode bundle that `expo export
 // --platform android` writes, for the blank floor app and for the app, and
 // the ratio between them.
@@ -10,18 +9,40 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.mjs';
-import { change, kb, ratio, table } from './lib/web-stats.mjs';
+import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.ts';
+import { change, kb, type Maybe, ratio, table } from './lib/web-stats.ts';
 
 const RESULTS = path.join(ROOT, 'bench', 'results');
 
-function parseArgs(argv) {
+interface Bundle {
+  path: string;
+  bytes: number;
+  gzip: number;
+}
+
+interface Build {
+  bundles: Bundle[];
+  bytes: number;
+  gzip: number;
+  hermes: boolean;
+}
+
+/** bench/results/android-bundle-*.json */
+interface Results {
+  schema: 1;
+  date: string;
+  floor: Build;
+  app: Build;
+  ratios: { bytes: Maybe; gzip: Maybe };
+}
+
+function parseArgs(argv: string[]) {
   const opts = { keep: false, save: true };
   for (const a of argv) {
     if (a === '--keep') opts.keep = true;
     else if (a === '--no-save') opts.save = false;
     else if (a === '--help' || a === '-h') {
-      console.log('usage: node bench/android-bundle.mjs [--keep] [--no-save]');
+      console.log('usage: npm run bench:android-bundle -- [--keep] [--no-save]');
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
   }
@@ -29,7 +50,7 @@ function parseArgs(argv) {
 }
 
 /** The bundles of an android export: Hermes bytecode (.hbc), or plain JS if Hermes is off. */
-async function bundlesOf(dir) {
+async function bundlesOf(dir: string): Promise<Bundle[]> {
   const files = await filesUnder(path.join(dir, '_expo'), ['.hbc', '.js']);
   if (!files.length) throw new Error(`no bundle under ${dir}/_expo`);
   return files.map((f) => {
@@ -46,8 +67,9 @@ async function main() {
   const opts = parseArgs(process.argv.slice(2));
   const work = await tempDir('android');
   try {
-    const out = { schema: 1, date: new Date().toISOString() };
-    for (const name of ['floor', 'app']) {
+    const date = new Date().toISOString();
+    const builds: Partial<Record<'floor' | 'app', Build>> = {};
+    for (const name of ['floor', 'app'] as const) {
       const dir = path.join(work, name);
       const started = Date.now();
       process.stdout.write(`exporting ${name} for android… `);
@@ -59,22 +81,33 @@ async function main() {
       });
       console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`);
       const bundles = await bundlesOf(dir);
-      out[name] = {
+      builds[name] = {
         bundles,
         bytes: bundles.reduce((s, b) => s + b.bytes, 0),
         gzip: bundles.reduce((s, b) => s + b.gzip, 0),
         hermes: bundles.every((b) => b.path.endsWith('.hbc')),
       };
     }
-    out.ratios = { bytes: ratio(out.app.bytes, out.floor.bytes), gzip: ratio(out.app.gzip, out.floor.gzip) };
+    const { floor, app } = builds;
+    if (!floor || !app) throw new Error('an export is missing');
+    const out: Results = {
+      schema: 1,
+      date,
+      floor,
+      app,
+      ratios: { bytes: ratio(app.bytes, floor.bytes), gzip: ratio(app.gzip, floor.gzip) },
+    };
 
-    let previous = null;
+    // Any earlier file, of this layout or an older one: every member is looked up with care.
+    let previous: Partial<Results> | null = null;
     try {
-      previous = JSON.parse(await readFile(path.join(RESULTS, 'android-bundle-latest.json'), 'utf8'));
+      previous = JSON.parse(
+        await readFile(path.join(RESULTS, 'android-bundle-latest.json'), 'utf8'),
+      ) as Partial<Results>;
     } catch {
       // first run: nothing to compare against
     }
-    const x = (v) => (v === null ? '-' : `${v.toFixed(2)}×`);
+    const x = (v: Maybe) => (v === null ? '-' : `${v.toFixed(2)}×`);
     console.log(
       '\n' +
         table(

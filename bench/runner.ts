@@ -3,21 +3,29 @@
 //     questionnaire of 5 and of 200 questions (the same mix of kinds);
 //   - the pending list: from the home button to the first row painted, with 10
 //     and with 1,000 pending questionnaires.
-// The web build (app/dist-e2e, made by `node e2e/run.mjs`) runs against the real
+// The web build (app/dist-e2e, made by `npm run e2e`) runs against the real
 // study server with a study of its own; the CPU is slowed 4× to stand for a
 // mid-range phone. Prints the figures and the ratios 200/5 and 1,000/10.
 //   npm run bench:runner [-- --cpu 4 --runs 5]
 import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import { launchBrowser, newPhonePage, startServer, WEB_BUILD } from '../e2e/lib/harness.ts';
+import type { Browser, Page } from 'playwright-core';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import {
+  launchBrowser,
+  newPhonePage,
+  type PhonePage,
+  seedStorage,
+  startServer,
+  type StudyServer,
+  WEB_BUILD,
+} from '../e2e/lib/harness.ts';
+import { exportWeb, ROOT } from '../scripts/web-build.ts';
+
 const args = process.argv.slice(2);
-const option = (name, fallback) => {
+const option = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
@@ -28,9 +36,27 @@ const RUNS = option('runs', 5);
 // The study: one group, three participants, two questionnaires of the same mix
 
 const GROUP = 'BENCH';
-const KINDS = ['range', 'yesNo', 'single', 'multiple', 'text'];
+const KINDS = ['range', 'yesNo', 'single', 'multiple', 'text'] as const;
+type Kind = (typeof KINDS)[number];
 
-function element(i, kind, skip = { canSkip: false }) {
+type Skip = { canSkip: false } | { canSkip: true; skipTo: number };
+
+interface QuestionElement {
+  question: Record<string, unknown>;
+  skip: Skip;
+}
+
+interface Questionnaire {
+  _id: string;
+  name: string;
+  frequency: string;
+  message: string;
+  questions: QuestionElement[];
+}
+
+const kindOf = (i: number): Kind => KINDS[i % KINDS.length];
+
+function element(i: number, kind: Kind, skip: Skip = { canSkip: false }): QuestionElement {
   const title = `Pregunta ${i + 1}: ¿qué tal ${['el ánimo', 'el sueño', 'el lugar', 'la compañía', 'el día'][i % 5]}?`;
   const question = {
     range: {
@@ -66,8 +92,8 @@ function element(i, kind, skip = { canSkip: false }) {
 }
 
 /** n questions; in the long one a skip from page 40 to page n − 10 lets the late pages be timed too. */
-function questionnaire(id, n) {
-  const questions = Array.from({ length: n }, (_, i) => element(i, KINDS[i % KINDS.length]));
+function questionnaire(id: string, n: number): Questionnaire {
+  const questions = Array.from({ length: n }, (_, i) => element(i, kindOf(i)));
   if (n > 60) questions[40].skip = { canSkip: true, skipTo: n - 10 - 40 + 1 };
   return {
     _id: id,
@@ -78,6 +104,7 @@ function questionnaire(id, n) {
   };
 }
 
+const questionnaires = [questionnaire('banco-5', 5), questionnaire('banco-200', 200)] as const;
 const study = {
   workgroups: [
     {
@@ -85,7 +112,7 @@ const study = {
       identification: 'Banco de pruebas',
       startDate: '2025-01-01',
       endDate: '2030-12-31',
-      questionnaires: [questionnaire('banco-5', 5), questionnaire('banco-200', 200)],
+      questionnaires,
       participants: ['runner', 'list10', 'list1000'].map((name) => ({
         email: `${name}@banco.test`,
         nickname: name,
@@ -100,45 +127,57 @@ const study = {
 function ensureBuild() {
   if (existsSync(join(WEB_BUILD, 'index.html'))) return;
   console.log('bench: building the web app (app/dist-e2e)…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
-    cwd: join(ROOT, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_DIAGNOSTICS: '1' },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const status = exportWeb('dist-e2e', { diagnostics: true });
+  if (status !== 0) process.exit(status);
 }
 
-function seedPending(server, email, questionnaireId, count) {
+function seedPending(server: StudyServer, email: string, questionnaireId: string, count: number): string {
   const { id } = server.participant(email);
-  const insert = server.db.prepare(
-    `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  server.db.transaction(() => {
+  const { db, st } = server.app.store;
+  db.transaction(() => {
     for (let i = 0; i < count; i++)
-      insert.run(randomUUID(), id, questionnaireId, GROUP, new Date().toISOString());
+      st.insertInstance.run({
+        id: randomUUID(),
+        participant: id,
+        questionnaire: questionnaireId,
+        workgroup: GROUP,
+        activatedAt: new Date().toISOString(),
+        receivedAt: null,
+      });
   })();
   return id;
 }
 
+/** An input's time to the next painted frame, and the longest Event Timing entry of it. */
+interface Timing {
+  ms: number;
+  eventMs: number;
+}
+
+/** A page turn from page `from`. */
+interface Turn extends Timing {
+  from: number;
+}
+
+// What the page keeps for the bench: Event Timing entries and the watch of one input.
+declare global {
+  interface Window {
+    __events: { name: string; start: number; duration: number }[];
+    __mark?: Promise<{ t0: number; ms: number }>;
+  }
+}
+
 /** A page of a returning participant, on the home screen, with the CPU slowed down. */
-async function participantPage(browser, server, id) {
+async function participantPage(browser: Browser, server: StudyServer, id: string): Promise<PhonePage> {
   const page = await newPhonePage(browser, server.url);
-  await page.context().addInitScript(
-    (entries) => {
-      if (sessionStorage.getItem('bench.seeded')) return;
-      sessionStorage.setItem('bench.seeded', '1');
-      localStorage.clear();
-      for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
-    },
-    Object.entries({ token: id, group: GROUP, firstRun: false, pushTopics: [GROUP] }),
-  );
+  await seedStorage(page, { token: id, group: GROUP, firstRun: false, pushTopics: [GROUP] });
   // Event Timing: every input whose handling and next paint took 16 ms or more.
   await page.context().addInitScript(() => {
     window.__events = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         window.__events.push({ name: e.name, start: e.startTime, duration: e.duration });
-    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   });
   await page.goto(server.url);
   await page.getByTestId('home.questionnaires').waitFor();
@@ -153,15 +192,15 @@ async function participantPage(browser, server, id) {
  * (rAF, then a task: the frame has been painted), plus the longest Event Timing
  * entry of the click (0 when all were under 16 ms).
  */
-async function timeUntilPainted(page, selector, act) {
+async function timeUntilPainted(page: Page, selector: string, act: () => Promise<void>): Promise<Timing> {
   await page.evaluate((sel) => {
     window.__mark = new Promise((resolve) => {
-      let t0 = null;
+      let t0: number | null = null;
       addEventListener('pointerdown', (e) => (t0 = e.timeStamp), { capture: true, once: true });
       const done = () => {
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve({ t0, ms: performance.now() - t0 });
+          ch.port1.onmessage = () => resolve({ t0: t0 ?? 0, ms: performance.now() - (t0 ?? 0) });
           ch.port2.postMessage(0);
         });
       };
@@ -175,7 +214,10 @@ async function timeUntilPainted(page, selector, act) {
     });
   }, selector);
   await act();
-  const { t0, ms } = await page.evaluate(() => window.__mark);
+  const { t0, ms } = await page.evaluate(() => {
+    if (!window.__mark) throw new Error('no watch armed');
+    return window.__mark;
+  });
   await page.waitForTimeout(30); // let the Event Timing entries of this input arrive
   const eventMs = await page.evaluate(
     (from) => Math.max(0, ...window.__events.filter((e) => e.start >= from - 1).map((e) => e.duration)),
@@ -184,7 +226,7 @@ async function timeUntilPainted(page, selector, act) {
   return { ms, eventMs };
 }
 
-async function answer(page, kind) {
+async function answer(page: Page, kind: Kind) {
   switch (kind) {
     case 'range': {
       const slider = page.getByRole('slider');
@@ -207,7 +249,7 @@ async function answer(page, kind) {
   }
 }
 
-async function openRunner(page, rowIndex) {
+async function openRunner(page: Page, rowIndex: number) {
   await page.getByTestId('home.questionnaires').click();
   await page.getByTestId(`questionnaires.row.${rowIndex}`).click();
   await page.getByTestId('detail.intro.close').click();
@@ -216,12 +258,12 @@ async function openRunner(page, rowIndex) {
 }
 
 /** Answers each page and times "Siguiente" (following the skip rule), for at most `stopAfter` turns. */
-async function timeTurns(page, q, stopAfter) {
-  const samples = [];
+async function timeTurns(page: Page, q: Questionnaire, stopAfter: number): Promise<Turn[]> {
+  const samples: Turn[] = [];
   let k = 0;
   const n = q.questions.length;
   while (k < n - 1 && samples.length < stopAfter) {
-    await answer(page, KINDS[k % KINDS.length]);
+    await answer(page, kindOf(k));
     const skip = q.questions[k].skip;
     const t = skip.canSkip ? k + skip.skipTo - 1 : k + 1;
     const s = await timeUntilPainted(page, `[data-testid="detail.page.${t}"]`, () =>
@@ -233,13 +275,13 @@ async function timeTurns(page, q, stopAfter) {
   return samples;
 }
 
-async function leaveRunner(page) {
+async function leaveRunner(page: Page) {
   await page.goBack();
   await page.goBack();
   await page.getByTestId('home.questionnaires').waitFor();
 }
 
-const median = (xs) => {
+const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length
     ? s.length % 2
@@ -247,42 +289,48 @@ const median = (xs) => {
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
     : NaN;
 };
-const p95 = (xs) => {
+const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
 };
-const f = (x) => x.toFixed(1);
+const f = (x: number) => x.toFixed(1);
+
+interface Figures {
+  n: number;
+  medianMs: number;
+  p95Ms: number;
+  eventTimingMedianMs: number;
+}
 
 async function main() {
   ensureBuild();
   const server = await startServer({ study });
   const browser = await launchBrowser();
-  const results = { cpuThrottling: CPU, runs: RUNS };
   try {
     // Page turns
     const runnerId = seedPending(server, 'runner@banco.test', 'banco-5', RUNS);
     seedPending(server, 'runner@banco.test', 'banco-200', 1);
     const page = await participantPage(browser, server, runnerId);
-    const five = [];
+    const five: Turn[] = [];
     for (let r = 0; r < RUNS; r++) {
       await openRunner(page, r); // row r: the list keeps every instance (the list is read afresh each time)
-      five.push(...(await timeTurns(page, study.workgroups[0].questionnaires[0], 4)));
+      five.push(...(await timeTurns(page, questionnaires[0], 4)));
       await leaveRunner(page);
     }
     await openRunner(page, RUNS);
-    const long = await timeTurns(page, study.workgroups[0].questionnaires[1], 60);
+    const long = await timeTurns(page, questionnaires[1], 60);
     await leaveRunner(page);
     assert(page);
 
     // Pending list
-    const lists = {};
+    const lists: Record<number, Timing[]> = {};
     for (const [email, count] of [
       ['list10@banco.test', 10],
       ['list1000@banco.test', 1000],
-    ]) {
+    ] as const) {
       const id = seedPending(server, email, 'banco-5', count);
       const p = await participantPage(browser, server, id);
-      const samples = [];
+      const samples: Timing[] = [];
       for (let r = 0; r < RUNS; r++) {
         samples.push(
           await timeUntilPainted(p, '[data-testid="questionnaires.row.0"]', () =>
@@ -296,21 +344,29 @@ async function main() {
       await p.context().close();
     }
 
-    const summary = (samples) => ({
+    const summary = (samples: Timing[]): Figures => ({
       n: samples.length,
       medianMs: median(samples.map((s) => s.ms)),
       p95Ms: p95(samples.map((s) => s.ms)),
       eventTimingMedianMs: median(samples.map((s) => s.eventMs)),
     });
-    results.pageTurn5 = summary(five);
-    results.pageTurn200 = summary(long);
-    results.pageTurn200Late = summary(long.filter((s) => s.from >= 190));
-    results.list10 = summary(lists[10]);
-    results.list1000 = summary(lists[1000]);
-    results.ratioTurn200to5 = results.pageTurn200.medianMs / results.pageTurn5.medianMs;
-    results.ratioList1000to10 = results.list1000.medianMs / results.list10.medianMs;
+    const pageTurn5 = summary(five);
+    const pageTurn200 = summary(long);
+    const list10 = summary(lists[10]);
+    const list1000 = summary(lists[1000]);
+    const results = {
+      cpuThrottling: CPU,
+      runs: RUNS,
+      pageTurn5,
+      pageTurn200,
+      pageTurn200Late: summary(long.filter((s) => s.from >= 190)),
+      list10,
+      list1000,
+      ratioTurn200to5: pageTurn200.medianMs / pageTurn5.medianMs,
+      ratioList1000to10: list1000.medianMs / list10.medianMs,
+    };
 
-    const line = (label, s) =>
+    const line = (label: string, s: Figures) =>
       `${label.padEnd(34)} n=${String(s.n).padStart(3)}  median ${f(s.medianMs).padStart(6)} ms  p95 ${f(s.p95Ms).padStart(6)} ms  event-timing median ${f(s.eventTimingMedianMs).padStart(5)} ms`;
     console.log(`\nQuestionnaire screens, headless Chromium, CPU slowed ${CPU}×`);
     console.log(line('page turn, 5 questions', results.pageTurn5));
@@ -330,7 +386,7 @@ async function main() {
   }
 }
 
-function assert(page) {
+function assert(page: PhonePage) {
   if (page.pageErrors.length) throw new Error(`the page failed: ${page.pageErrors.join('\n')}`);
 }
 

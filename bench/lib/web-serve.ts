@@ -6,9 +6,12 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const TYPES = {
+import { API_PREFIX } from '@sorvenia/contract';
+
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
@@ -26,10 +29,8 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
-const API_PREFIX = '/sorvenia/api/';
-
-async function fileAt(root, urlPath) {
-  let rel;
+async function fileAt(root: string, urlPath: string): Promise<{ full: string; size: number } | null> {
+  let rel: string;
   try {
     rel = decodeURIComponent(urlPath);
   } catch {
@@ -45,21 +46,28 @@ async function fileAt(root, urlPath) {
   }
 }
 
+export interface StaticServer {
+  origin: string;
+  setRoot(dir: string): void;
+  close(): Promise<void>;
+}
+
 /**
  * Starts a server on 127.0.0.1 with an ephemeral port. The folder can be set
  * after start (`setRoot`), so a build can be made for the origin it will be
  * served from.
  */
-export async function startStaticServer(root) {
+export async function startStaticServer(root?: string): Promise<StaticServer> {
   let base = root ? path.resolve(root) : null;
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const send = (status, type, body) => {
+    const send = (status: number, type: string, body: string) => {
       res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
       res.end(body);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'text/plain', 'method not allowed');
-    if (url.pathname.startsWith(API_PREFIX)) return send(404, 'application/json', '{"error":"not found"}');
+    if (url.pathname.startsWith(`${API_PREFIX}/`))
+      return send(404, 'application/json', '{"error":"not found"}');
     if (!base) return send(503, 'text/plain', 'no build');
     let file = await fileAt(base, url.pathname);
     // A page path without an extension is a route of the app: serve the shell.
@@ -73,18 +81,18 @@ export async function startStaticServer(root) {
     if (req.method === 'HEAD') return res.end();
     createReadStream(file.full).pipe(res);
   });
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const { port } = server.address();
+  const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     setRoot(dir) {
       base = path.resolve(dir);
     },
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -8,17 +8,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PROJECTS = {
+export type Project = 'floor' | 'app';
+export const PROJECTS: Record<Project, string> = {
   floor: path.join(ROOT, 'bench', 'floor'),
   app: path.join(ROOT, 'app'),
 };
 
 /** A fresh folder under the system's temp dir; removed by `cleanup`. */
-export async function tempDir(prefix) {
+export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `bench-${prefix}-`));
 }
 
-export async function cleanup(dirs) {
+export async function cleanup(dirs: readonly string[]): Promise<void> {
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 }
 
@@ -27,24 +28,41 @@ export async function cleanup(dirs) {
  * own (they are inlined into the bundle and would change what is measured),
  * plus the given settings.
  */
-function buildEnv(settings) {
+function buildEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
   return { ...env, CI: '1', ...settings };
+}
+
+export interface ExportOptions {
+  cwd: string;
+  platform: 'web' | 'android';
+  outDir: string;
+  /** Settings for the build, on top of the caller's environment without its EXPO_PUBLIC_*. */
+  env?: Record<string, string>;
+  sourceMaps?: boolean;
+  logFile?: string;
 }
 
 /**
  * `npx expo export --platform <platform>` in `cwd` into `outDir`. The tool's
  * output goes to `logFile`; a failure rejects with the log's tail.
  */
-export function expoExport({ cwd, platform, outDir, env = {}, sourceMaps = false, logFile }) {
+export function expoExport({
+  cwd,
+  platform,
+  outDir,
+  env = {},
+  sourceMaps = false,
+  logFile,
+}: ExportOptions): Promise<string> {
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, { cwd, env: buildEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
     const log = logFile ? createWriteStream(logFile) : null;
     let tail = '';
-    const keep = (chunk) => {
+    const keep = (chunk: Buffer) => {
       log?.write(chunk);
       tail = (tail + chunk.toString()).slice(-4000);
     };
@@ -65,8 +83,8 @@ export function expoExport({ cwd, platform, outDir, env = {}, sourceMaps = false
 }
 
 /** Every file under `dir` whose name ends with one of `exts`, as absolute paths. */
-export async function filesUnder(dir, exts) {
-  const out = [];
+export async function filesUnder(dir: string, exts: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     if (exts.some((e) => entry.name.endsWith(e)))

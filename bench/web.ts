@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Web start-up budget: the app against a blank Expo app of the same SDK
 // (bench/floor), built, served and loaded side by side in one run, so the
 // figures are ratios that a noisy machine does not blur.
@@ -18,19 +17,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
 import {
+  type Analysis,
   analyseBundle,
   byPackage,
   combine,
   coverageByPackage,
+  type PackageCoverage,
+  type PackageRow,
   splitForFirstScreen,
-} from './lib/web-breakdown.mjs';
-import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.mjs';
-import { measureLoad } from './lib/web-probe.mjs';
-import { startStaticServer } from './lib/web-serve.mjs';
-import { change, kb, median, ratio, round, summary, table } from './lib/web-stats.mjs';
+} from './lib/web-breakdown.ts';
+import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.ts';
+import { type Load, type LoadOptions, measureLoad } from './lib/web-probe.ts';
+import { startStaticServer, type StaticServer } from './lib/web-serve.ts';
+import {
+  change,
+  kb,
+  type Maybe,
+  median,
+  ratio,
+  round,
+  type Summary,
+  summary,
+  table,
+} from './lib/web-stats.ts';
 
 // The texts each first screen shows: the floor's one text; the app's sign-in
 // instruction or its title, whichever is painted first.
@@ -53,8 +65,101 @@ const CHROMIUM_FLAGS = [
 ];
 const RESULTS = path.join(ROOT, 'bench', 'results');
 
-function parseArgs(argv) {
-  const opts = { runs: 7, appTexts: [], keep: false, timeoutMs: 60000, save: true };
+const NAMES = ['floor', 'app'] as const;
+type Name = (typeof NAMES)[number];
+
+/** A file of a build: its path as served, its size and its gzip size. */
+interface SizedFile {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+interface Bytes {
+  raw: number;
+  gzip: number;
+  files: string[];
+}
+
+const PHASES = ['scriptsArrived', 'otherRequested', 'otherArrived'] as const;
+type Phases = Record<(typeof PHASES)[number], Maybe>;
+
+/** One timed load and what had arrived by its first screen. */
+interface Sample {
+  time: Maybe;
+  timeSource: Load['timeSource'];
+  marker: string | null;
+  js: Bytes;
+  other: Bytes;
+  phases: Phases;
+  errors: string[];
+}
+
+interface Target {
+  server: StaticServer;
+  texts: string[];
+  dir: string;
+  size: (url: string) => SizedFile | null;
+  bundles: SizedFile[];
+  analyses: (Analysis & { urlPath: string })[];
+}
+
+interface CoverageFigures {
+  bundleBytes: number;
+  moduleFactoriesRanBytes: number;
+  executedBytes: number;
+}
+
+/** Keyed by CPU rate: "1x", "4x". */
+type ByRate<T> = Record<string, T>;
+
+interface TargetResults {
+  bundles: SizedFile[];
+  jsBeforeFirstScreen: { raw: Maybe; gzip: Maybe; files: string[] };
+  otherBeforeFirstScreen: { raw: Maybe; files: string[] };
+  time: ByRate<Summary>;
+  phases: ByRate<Phases>;
+  markers: (string | null)[];
+  timeSources: string[];
+  pageErrors: string[];
+  coverage: CoverageFigures;
+}
+
+type Split = ReturnType<typeof splitForFirstScreen>;
+
+/** bench/results/web-*.json */
+interface Results {
+  schema: 1;
+  date: string;
+  machine: { cpu: string | null; cpus: number; platform: string; node: string; chromium: string | null };
+  settings: {
+    runs: number;
+    cpuRates: number[];
+    floorTexts: string[];
+    appTexts: string[];
+    chromiumFlags: string[];
+  };
+  floor: TargetResults & { breakdown: PackageRow[] };
+  app: TargetResults & {
+    laterChunks: SizedFile[];
+    breakdown: PackageRow[];
+    lazyLaterScreens: {
+      firstScreenSource: string;
+      firstScreen: Split['firstScreen'];
+      deferrable: Split['deferrable'];
+      deferrableByPackage: Split['deferrableByPackage'];
+    } | null;
+    coverageByPackage: PackageCoverage[];
+  };
+  ratios: { time: ByRate<Maybe>; jsRaw: Maybe; jsGzip: Maybe };
+  goals: { timeWithin: number; jsGzipWithin: number; time: ByRate<boolean>; jsGzip: boolean };
+}
+
+/** An earlier results file, of this layout or an older one: every member may be missing. */
+type Earlier<T> = { [K in keyof T]?: T[K] extends object ? Earlier<T[K]> : T[K] };
+
+function parseArgs(argv: string[]) {
+  const opts = { runs: 7, appTexts: [] as string[], keep: false, timeoutMs: 60000, save: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -68,7 +173,7 @@ function parseArgs(argv) {
     else if (a === '--no-save') opts.save = false;
     else if (a === '--help' || a === '-h') {
       console.log(
-        'usage: node bench/web.mjs [--runs N (7)] [--app-text TEXT]... [--timeout MS] [--keep] [--no-save]',
+        'usage: npm run bench:web -- [--runs N (7)] [--app-text TEXT]... [--timeout MS] [--keep] [--no-save]',
       );
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
@@ -78,7 +183,7 @@ function parseArgs(argv) {
   return opts;
 }
 
-function chromiumPath() {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
@@ -94,13 +199,14 @@ function chromiumPath() {
 }
 
 /** Size and gzip size of a served file, by URL, from the export folder. */
-function fileSizer(dir) {
-  const cache = new Map();
+function fileSizer(dir: string): (url: string) => SizedFile | null {
+  const cache = new Map<string, SizedFile | null>();
   return (url) => {
     const rel = decodeURIComponent(new URL(url).pathname);
-    if (cache.has(rel)) return cache.get(rel);
+    const known = cache.get(rel);
+    if (known !== undefined) return known;
     const full = path.join(dir, rel);
-    let entry = null;
+    let entry: SizedFile | null = null;
     if (existsSync(full) && statSync(full).isFile()) {
       const data = readFileSync(full);
       entry = { path: rel, raw: data.length, gzip: gzipSync(data).length };
@@ -110,19 +216,19 @@ function fileSizer(dir) {
   };
 }
 
-const isJs = (url) => /\.m?js$/.test(new URL(url).pathname);
+const isJs = (url: string) => /\.m?js$/.test(new URL(url).pathname);
 
 /**
  * What had arrived by the first screen: scripts, and everything else (fonts,
  * images), with when the last script arrived and when the other files were
  * asked for and had arrived (ms from navigation start).
  */
-function bytesBefore(load, size) {
-  const js = { raw: 0, gzip: 0, files: [] };
-  const other = { raw: 0, gzip: 0, files: [] };
-  const phases = { scriptsArrived: null, otherRequested: null, otherArrived: null };
+function bytesBefore(load: Load, size: (url: string) => SizedFile | null) {
+  const js: Bytes = { raw: 0, gzip: 0, files: [] };
+  const other: Bytes = { raw: 0, gzip: 0, files: [] };
+  const phases: Phases = { scriptsArrived: null, otherRequested: null, otherArrived: null };
   for (const r of load.resources) {
-    if (r.responseEnd > load.time) continue;
+    if (r.responseEnd > (load.time ?? 0)) continue;
     const f = size(r.url);
     if (!f) continue;
     const script = isJs(r.url);
@@ -139,15 +245,15 @@ function bytesBefore(load, size) {
   return { js, other, phases };
 }
 
-async function loadJson(file) {
+async function loadJson(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8'));
+    return JSON.parse(await readFile(file, 'utf8')) as unknown;
   } catch {
     return null;
   }
 }
 
-function chromiumVersion(exe) {
+function chromiumVersion(exe: string): string | null {
   try {
     return execFileSync(exe, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
@@ -161,19 +267,28 @@ async function main() {
   const exe = chromiumPath();
   const appTexts = opts.appTexts.length ? opts.appTexts : APP_TEXTS;
   const work = await tempDir('web');
-  const servers = [];
-  let browser;
+  const servers: StaticServer[] = [];
+  let browser: Browser | undefined;
   try {
     const floorServer = await startStaticServer();
     const appServer = await startStaticServer();
     servers.push(floorServer, appServer);
-    const targets = {
-      floor: { server: floorServer, texts: FLOOR_TEXTS, dir: path.join(work, 'floor') },
-      app: { server: appServer, texts: appTexts, dir: path.join(work, 'app') },
+    const target = (server: StaticServer, texts: string[], name: Name): Target => ({
+      server,
+      texts,
+      dir: path.join(work, name),
+      size: () => null,
+      bundles: [],
+      analyses: [],
+    });
+    const targets: Record<Name, Target> = {
+      floor: target(floorServer, FLOOR_TEXTS, 'floor'),
+      app: target(appServer, appTexts, 'app'),
     };
 
     // Builds, one after the other (they would only compete for the CPU).
-    for (const [name, t] of Object.entries(targets)) {
+    for (const name of NAMES) {
+      const t = targets[name];
       const started = Date.now();
       process.stdout.write(`exporting ${name} for web… `);
       await expoExport({
@@ -200,8 +315,10 @@ async function main() {
       t.analyses = [];
       for (const f of bundles) {
         if (!existsSync(f + '.map')) continue;
-        const analysis = await analyseBundle(f, f + '.map');
-        analysis.urlPath = '/' + path.relative(t.dir, f).split(path.sep).join('/');
+        const analysis = {
+          ...(await analyseBundle(f, f + '.map')),
+          urlPath: '/' + path.relative(t.dir, f).split(path.sep).join('/'),
+        };
         if (analysis.unparsed)
           console.warn(
             `warning: ${analysis.unparsed} module(s) of ${analysis.urlPath} did not parse; the breakdown misses them`,
@@ -210,9 +327,10 @@ async function main() {
       }
     }
 
-    browser = await chromium.launch({ executablePath: exe, args: CHROMIUM_FLAGS });
-    const load = (name, cpuRate, extra = {}) =>
-      measureLoad(browser, {
+    const running = await chromium.launch({ executablePath: exe, args: CHROMIUM_FLAGS });
+    browser = running;
+    const load = (name: Name, cpuRate: number, extra: Partial<LoadOptions> = {}) =>
+      measureLoad(running, {
         url: targets[name].server.origin + '/',
         texts: targets[name].texts,
         cpuRate,
@@ -224,12 +342,12 @@ async function main() {
     await load('floor', 1);
     await load('app', 1);
 
-    const samples = { floor: {}, app: {} };
-    for (const name of ['floor', 'app']) for (const rate of CPU_RATES) samples[name][rate] = [];
+    const samples: Record<Name, Record<number, Sample[]>> = { floor: {}, app: {} };
+    for (const name of NAMES) for (const rate of CPU_RATES) samples[name][rate] = [];
     for (let i = 0; i < opts.runs; i++) {
       for (const rate of CPU_RATES) {
         // Alternate, and swap who goes first, so drift lands on both alike.
-        const order = i % 2 === 0 ? ['floor', 'app'] : ['app', 'floor'];
+        const order: Name[] = i % 2 === 0 ? ['floor', 'app'] : ['app', 'floor'];
         for (const name of order) {
           const r = await load(name, rate);
           const bytes = bytesBefore(r, targets[name].size);
@@ -247,15 +365,14 @@ async function main() {
     process.stdout.write('\n');
 
     // What ran before the first screen (one extra, untimed load with coverage).
-    const coverage = {};
-    for (const name of ['floor', 'app']) {
+    const coverageOf = async (name: Name) => {
       const r = await load(name, 1, { coverage: true });
       const t = targets[name];
       const entries = r.coverage ?? [];
       let ran = 0;
       let executed = 0;
       let total = 0;
-      const rows = [];
+      const rows: PackageCoverage[] = [];
       for (const a of t.analyses) {
         const file = entries.find((e) => e.url && new URL(e.url).pathname === a.urlPath);
         if (!file) continue;
@@ -265,16 +382,74 @@ async function main() {
         total += a.bytes;
         rows.push(...c.byPackage);
       }
-      coverage[name] = {
+      return {
         bundleBytes: total,
         moduleFactoriesRanBytes: ran,
         executedBytes: executed,
         byPackage: rows,
       };
-    }
+    };
+    const coverage = { floor: await coverageOf('floor'), app: await coverageOf('app') };
 
     // Summaries.
-    const out = {
+    const resultsOf = (name: Name): TargetResults => {
+      const s = samples[name];
+      const all = CPU_RATES.flatMap((rate) => s[rate]);
+      return {
+        bundles: targets[name].bundles,
+        jsBeforeFirstScreen: {
+          raw: median(all.map((x) => x.js.raw)),
+          gzip: median(all.map((x) => x.js.gzip)),
+          files: all[0]?.js.files ?? [],
+        },
+        otherBeforeFirstScreen: {
+          raw: median(all.map((x) => x.other.raw)),
+          files: all[0]?.other.files ?? [],
+        },
+        time: Object.fromEntries(
+          CPU_RATES.map((rate) => [`${rate}x`, summary(s[rate].map((x) => x.time ?? NaN))]),
+        ),
+        // Medians of when, on the way to the first screen, each step was done.
+        phases: Object.fromEntries(
+          CPU_RATES.map((rate) => [
+            `${rate}x`,
+            Object.fromEntries(
+              PHASES.map((k) => [k, round(median(s[rate].map((x) => x.phases[k])), 0)]),
+            ) as Phases,
+          ]),
+        ),
+        markers: [...new Set(all.map((x) => x.marker))],
+        timeSources: [...new Set(all.map((x) => x.timeSource))],
+        pageErrors: [...new Set(all.flatMap((x) => x.errors))],
+        coverage: {
+          bundleBytes: coverage[name].bundleBytes,
+          moduleFactoriesRanBytes: coverage[name].moduleFactoriesRanBytes,
+          executedBytes: coverage[name].executedBytes,
+        },
+      };
+    };
+    const floor = resultsOf('floor');
+    const app = resultsOf('app');
+    // The breakdown is of what the first load fetches; later chunks are listed apart.
+    const firstLoad = (name: Name, results: TargetResults) => {
+      const files = new Set(results.jsBeforeFirstScreen.files);
+      return targets[name].analyses.filter((a) => files.has(a.urlPath));
+    };
+    const appFirst = firstLoad('app', app);
+    const appAnalysis = appFirst.length ? combine(appFirst) : null;
+    const laterScreens = (source: string) =>
+      /(^|\/)app\/src\/views\//.test(source) && !source.endsWith(FIRST_SCREEN_SOURCE);
+    const split = appAnalysis ? splitForFirstScreen(appAnalysis, laterScreens) : null;
+    const floorFirst = firstLoad('floor', floor);
+
+    const timeRatios = Object.fromEntries(
+      CPU_RATES.map((rate) => [
+        `${rate}x`,
+        ratio(app.time[`${rate}x`].median, floor.time[`${rate}x`].median),
+      ]),
+    );
+    const jsGzip = ratio(app.jsBeforeFirstScreen.gzip, floor.jsBeforeFirstScreen.gzip);
+    const out: Results = {
       schema: 1,
       date: new Date().toISOString(),
       machine: {
@@ -291,90 +466,35 @@ async function main() {
         appTexts,
         chromiumFlags: CHROMIUM_FLAGS,
       },
-    };
-    for (const name of ['floor', 'app']) {
-      const s = samples[name];
-      const all = CPU_RATES.flatMap((rate) => s[rate]);
-      const t = targets[name];
-      out[name] = {
-        bundles: t.bundles,
-        jsBeforeFirstScreen: {
-          raw: median(all.map((x) => x.js.raw)),
-          gzip: median(all.map((x) => x.js.gzip)),
-          files: all[0]?.js.files ?? [],
+      floor: { ...floor, breakdown: floorFirst.length ? byPackage(combine(floorFirst)) : [] },
+      app: {
+        ...app,
+        laterChunks: targets.app.bundles.filter((b) => !app.jsBeforeFirstScreen.files.includes(b.path)),
+        breakdown: appAnalysis ? byPackage(appAnalysis) : [],
+        lazyLaterScreens: split && {
+          firstScreenSource: FIRST_SCREEN_SOURCE,
+          firstScreen: split.firstScreen,
+          deferrable: split.deferrable,
+          deferrableByPackage: split.deferrableByPackage.slice(0, 20),
         },
-        otherBeforeFirstScreen: {
-          raw: median(all.map((x) => x.other.raw)),
-          files: all[0]?.other.files ?? [],
-        },
-        time: Object.fromEntries(CPU_RATES.map((rate) => [`${rate}x`, summary(s[rate].map((x) => x.time))])),
-        // Medians of when, on the way to the first screen, each step was done.
-        phases: Object.fromEntries(
-          CPU_RATES.map((rate) => [
-            `${rate}x`,
-            Object.fromEntries(
-              ['scriptsArrived', 'otherRequested', 'otherArrived'].map((k) => [
-                k,
-                round(median(s[rate].map((x) => x.phases[k])), 0),
-              ]),
-            ),
-          ]),
+        coverageByPackage: coverage.app.byPackage.slice(0, 30),
+      },
+      ratios: {
+        time: timeRatios,
+        jsRaw: ratio(app.jsBeforeFirstScreen.raw, floor.jsBeforeFirstScreen.raw),
+        jsGzip,
+      },
+      goals: {
+        timeWithin: GOALS.time,
+        jsGzipWithin: GOALS.jsGzip,
+        time: Object.fromEntries(
+          Object.entries(timeRatios).map(([k, v]) => [k, v !== null && v <= GOALS.time]),
         ),
-        markers: [...new Set(all.map((x) => x.marker))],
-        timeSources: [...new Set(all.map((x) => x.timeSource))],
-        pageErrors: [...new Set(all.flatMap((x) => x.errors))],
-        coverage: {
-          bundleBytes: coverage[name].bundleBytes,
-          moduleFactoriesRanBytes: coverage[name].moduleFactoriesRanBytes,
-          executedBytes: coverage[name].executedBytes,
-        },
-      };
-    }
-    // The breakdown is of what the first load fetches; later chunks are listed apart.
-    const firstLoad = (name) => {
-      const files = new Set(out[name].jsBeforeFirstScreen.files);
-      return targets[name].analyses.filter((a) => files.has(a.urlPath));
-    };
-    const appFirst = firstLoad('app');
-    const appAnalysis = appFirst.length ? combine(appFirst) : null;
-    const breakdown = appAnalysis ? byPackage(appAnalysis) : [];
-    out.app.laterChunks = targets.app.bundles.filter(
-      (b) => !out.app.jsBeforeFirstScreen.files.includes(b.path),
-    );
-    const laterScreens = (source) =>
-      /(^|\/)app\/src\/views\//.test(source) && !source.endsWith(FIRST_SCREEN_SOURCE);
-    const split = appAnalysis ? splitForFirstScreen(appAnalysis, laterScreens) : null;
-    out.app.breakdown = breakdown;
-    out.app.lazyLaterScreens = split && {
-      firstScreenSource: FIRST_SCREEN_SOURCE,
-      firstScreen: split.firstScreen,
-      deferrable: split.deferrable,
-      deferrableByPackage: split.deferrableByPackage.slice(0, 20),
-    };
-    out.app.coverageByPackage = coverage.app.byPackage.slice(0, 30);
-    const floorFirst = firstLoad('floor');
-    out.floor.breakdown = floorFirst.length ? byPackage(combine(floorFirst)) : [];
-
-    out.ratios = {
-      time: Object.fromEntries(
-        CPU_RATES.map((rate) => [
-          `${rate}x`,
-          ratio(out.app.time[`${rate}x`].median, out.floor.time[`${rate}x`].median),
-        ]),
-      ),
-      jsRaw: ratio(out.app.jsBeforeFirstScreen.raw, out.floor.jsBeforeFirstScreen.raw),
-      jsGzip: ratio(out.app.jsBeforeFirstScreen.gzip, out.floor.jsBeforeFirstScreen.gzip),
-    };
-    out.goals = {
-      timeWithin: GOALS.time,
-      jsGzipWithin: GOALS.jsGzip,
-      time: Object.fromEntries(
-        Object.entries(out.ratios.time).map(([k, v]) => [k, v !== null && v <= GOALS.time]),
-      ),
-      jsGzip: out.ratios.jsGzip !== null && out.ratios.jsGzip <= GOALS.jsGzip,
+        jsGzip: jsGzip !== null && jsGzip <= GOALS.jsGzip,
+      },
     };
 
-    report(out, await loadJson(path.join(RESULTS, 'web-latest.json')));
+    report(out, (await loadJson(path.join(RESULTS, 'web-latest.json'))) as Earlier<Results> | null);
 
     if (opts.save) {
       await mkdir(RESULTS, { recursive: true });
@@ -392,9 +512,9 @@ async function main() {
   }
 }
 
-function report(out, previous) {
-  const ms = (v) => (v === null ? '-' : `${round(v, 0)} ms`);
-  const x = (v) => (v === null ? '-' : `${v.toFixed(2)}×`);
+function report(out: Results, previous: Earlier<Results> | null) {
+  const ms = (v: Maybe) => (v === null ? '-' : `${round(v, 0)} ms`);
+  const x = (v: Maybe) => (v === null ? '-' : `${v.toFixed(2)}×`);
   console.log(
     `\nmedians over ${out.settings.runs} loads each (fresh context per load), ${out.machine.chromium ?? 'chromium'}`,
   );
@@ -441,8 +561,8 @@ function report(out, previous) {
   if (out.app.pageErrors.length) console.log(`app page errors: ${out.app.pageErrors.join(' | ')}`);
 
   console.log('\nwhen each step was done (medians, ms from navigation start):');
-  const phaseRows = [];
-  for (const name of ['floor', 'app']) {
+  const phaseRows: string[][] = [];
+  for (const name of NAMES) {
     for (const rate of out.settings.cpuRates) {
       const k = `${rate}x`;
       const p = out[name].phases[k];
@@ -514,7 +634,7 @@ function report(out, previous) {
 
   if (previous?.schema === 1) {
     console.log(`\nchange against the previous latest (${previous.date}):`);
-    const pairs = [];
+    const pairs: [label: string, before: unknown, now: Maybe, format: (v: Maybe) => string][] = [];
     for (const rate of out.settings.cpuRates) {
       const k = `${rate}x`;
       pairs.push([`floor time ${k}`, previous.floor?.time?.[k]?.median, out.floor.time[k].median, ms]);

@@ -5,12 +5,62 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
+/** One module of a Metro bundle: `__d(factory, id, [deps])`. */
+export interface BundleModule {
+  id: number;
+  deps: number[];
+  /** Its source file, from the source map; null when it has no mapping. */
+  source: string | null;
+  sourceIndex: number;
+  /** Its wrapper's bytes, with the line break after it. */
+  bytes: number;
+  /** Where its wrapper starts in the bundle (UTF-16 position). */
+  offset: number;
+  text: string;
+}
+
+/** The modules of one bundle, or of several seen as one. */
+export interface ModuleGraph {
+  modules: Map<number, BundleModule>;
+  /** The module ids the bundle runs at its end. */
+  entries: number[];
+  bytes: number;
+}
+
+export interface Analysis extends ModuleGraph {
+  code: string;
+  sources: string[];
+  /** Module wrappers that did not parse: missing from every figure. */
+  unparsed: number;
+}
+
+export interface PackageRow {
+  package: string;
+  modules: number;
+  bytes: number;
+  gzip: number | null;
+  /** Of the whole bundle. */
+  share: number;
+}
+
+/** A function's coverage ranges, as V8 reports them. */
+export interface FunctionCoverage {
+  ranges: readonly { count: number; startOffset: number; endOffset: number }[];
+}
+
+export interface PackageCoverage {
+  package: string;
+  bytes: number;
+  ranBytes: number;
+  executedBytes: number;
+}
+
 const B64 = new Map(
   [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
 );
 
 /** Decodes one mappings line into [generatedColumn, sourceIndex | -1] segments. */
-function* segments(mappings) {
+function* segments(mappings: string): Generator<[line: number, column: number, source: number]> {
   let line = 0;
   let col = 0;
   let src = 0;
@@ -28,11 +78,11 @@ function* segments(mappings) {
       i++;
       continue;
     }
-    const fields = [];
+    const fields: number[] = [];
     while (i < n && mappings[i] !== ',' && mappings[i] !== ';') {
       let value = 0;
       let shift = 0;
-      let digit;
+      let digit: number | undefined;
       do {
         digit = B64.get(mappings[i++]);
         if (digit === undefined) throw new Error('bad source map: mappings');
@@ -52,7 +102,7 @@ function* segments(mappings) {
 }
 
 /** The package a source path belongs to; the project's own files by folder. */
-export function packageOf(source) {
+export function packageOf(source: string | null): string {
   if (!source) return '(unmapped)';
   if (source.startsWith('\u0000') || source === '__prelude__') return '(bundler runtime)';
   const s = source.replace(/\\/g, '/');
@@ -67,7 +117,7 @@ export function packageOf(source) {
   return parts.length > 1 ? `${parts[0]}/*` : parts[0];
 }
 
-function gzipLength(text) {
+function gzipLength(text: string): number {
   return gzipSync(Buffer.from(text, 'utf8')).length;
 }
 
@@ -76,7 +126,7 @@ function gzipLength(text) {
  * (null: an unresolved optional dependency), or, with async imports,
  * `},ID,{"0":1,"1":2,"paths":{…}});`. Null when it does not parse.
  */
-function dependenciesOf(text) {
+function dependenciesOf(text: string): { id: number; deps: number[] } | null {
   const list = /\},(\d+),\[((?:\d+|null)(?:,(?:\d+|null))*)?\](?:,"[^"]*")?\);?\s*$/.exec(text);
   if (list) {
     const deps = list[2]
@@ -90,9 +140,9 @@ function dependenciesOf(text) {
   const map = /\},(\d+),(\{"[^\n]*\})\);?\s*$/.exec(text);
   if (!map) return null;
   try {
-    const table = JSON.parse(map[2]);
+    const table = JSON.parse(map[2]) as Record<string, unknown>;
     const deps = Object.entries(table)
-      .filter(([k, v]) => k !== 'paths' && typeof v === 'number')
+      .filter((e): e is [string, number] => e[0] !== 'paths' && typeof e[1] === 'number')
       .map(([, v]) => v);
     return { id: Number(map[1]), deps };
   } catch {
@@ -104,20 +154,20 @@ function dependenciesOf(text) {
  * Reads a bundle and its map: the module table (id, dependencies, source,
  * text) and the ids the bundle runs at its end.
  */
-export async function analyseBundle(jsFile, mapFile) {
+export async function analyseBundle(jsFile: string, mapFile: string): Promise<Analysis> {
   const code = await readFile(jsFile, 'utf8');
-  const map = JSON.parse(await readFile(mapFile, 'utf8'));
+  const map = JSON.parse(await readFile(mapFile, 'utf8')) as { sources: string[]; mappings: string };
   const lines = code.split('\n');
   const sources = map.sources;
 
   // Per line, the segments' start columns and sources (UTF-16 columns).
-  const perLine = lines.map(() => []);
+  const perLine = lines.map((): [column: number, source: number][] => []);
   for (const [line, col, src] of segments(map.mappings))
     if (line < perLine.length) perLine[line].push([col, src]);
 
   // Per line, how many columns each source owns.
   const lineOwners = perLine.map((segs, l) => {
-    const owners = new Map();
+    const owners = new Map<number, number>();
     for (let k = 0; k < segs.length; k++) {
       const [col, src] = segs[k];
       const end = k + 1 < segs.length ? segs[k + 1][0] : lines[l].length;
@@ -130,10 +180,10 @@ export async function analyseBundle(jsFile, mapFile) {
   // a module may span lines (licence comments, template literals).
   const lineStart = [0];
   for (let l = 0; l < lines.length - 1; l++) lineStart.push(lineStart[l] + lines[l].length + 1);
-  const starts = [];
+  const starts: number[] = [];
   for (let l = 0; l < lines.length; l++) if (lines[l].startsWith('__d(')) starts.push(l);
-  const modules = new Map();
-  const entries = [];
+  const modules = new Map<number, BundleModule>();
+  const entries: number[] = [];
   let unparsed = 0;
   let previousSource = -1;
   for (let k = 0; k < starts.length; k++) {
@@ -152,7 +202,7 @@ export async function analyseBundle(jsFile, mapFile) {
       unparsed++;
       continue;
     }
-    const owners = new Map();
+    const owners = new Map<number, number>();
     for (let l = from; l < to; l++)
       for (const [src, len] of lineOwners[l]) owners.set(src, (owners.get(src) ?? 0) + len);
     let best = -1;
@@ -185,8 +235,8 @@ export async function analyseBundle(jsFile, mapFile) {
  * biggest first. A module counts whole (its wrapper too) for the package of
  * its source; what lies outside the modules is the bundler's runtime.
  */
-export function byPackage(analysis) {
-  const groups = new Map();
+export function byPackage(analysis: ModuleGraph): PackageRow[] {
+  const groups = new Map<string, string[]>();
   let inModules = 0;
   for (const m of analysis.modules.values()) {
     const pkg = packageOf(m.source);
@@ -195,7 +245,7 @@ export function byPackage(analysis) {
     else groups.set(pkg, [m.text]);
     inModules += m.bytes;
   }
-  const rows = [];
+  const rows: Omit<PackageRow, 'share'>[] = [];
   for (const [pkg, texts] of groups) {
     const text = texts.join('\n') + '\n';
     rows.push({
@@ -208,8 +258,7 @@ export function byPackage(analysis) {
   const rest = analysis.bytes - inModules;
   if (rest > 0) rows.push({ package: '(prelude, outside modules)', modules: 0, bytes: rest, gzip: null });
   rows.sort((a, b) => b.bytes - a.bytes);
-  for (const r of rows) r.share = Number((r.bytes / analysis.bytes).toFixed(4));
-  return rows;
+  return rows.map((r) => ({ ...r, share: Number((r.bytes / analysis.bytes).toFixed(4)) }));
 }
 
 /**
@@ -218,13 +267,12 @@ export function byPackage(analysis) {
  * matches `later` (the screens that could load lazily). The rest is what
  * lazy loading those screens would take off the first load.
  */
-export function splitForFirstScreen(analysis, later) {
+export function splitForFirstScreen(analysis: ModuleGraph, later: (source: string) => boolean) {
   const { modules, entries } = analysis;
-  const isLater = (m) => m.source !== null && later(m.source);
-  const reached = new Set();
+  const isLater = (m: BundleModule) => m.source !== null && later(m.source);
+  const reached = new Set<number>();
   const stack = [...entries];
-  while (stack.length) {
-    const id = stack.pop();
+  for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
     if (reached.has(id)) continue;
     const m = modules.get(id);
     if (!m || isLater(m)) continue;
@@ -232,11 +280,11 @@ export function splitForFirstScreen(analysis, later) {
     stack.push(...m.deps);
   }
   const deferred = [...modules.values()].filter((m) => !reached.has(m.id));
-  const sum = (list) => {
+  const sum = (list: BundleModule[]) => {
     const text = list.map((m) => m.text + '\n').join('');
     return { modules: list.length, bytes: Buffer.byteLength(text, 'utf8'), gzip: gzipLength(text) };
   };
-  const pkgs = new Map();
+  const pkgs = new Map<string, number>();
   for (const m of deferred) {
     const pkg = packageOf(m.source);
     pkgs.set(pkg, (pkgs.get(pkg) ?? 0) + m.bytes);
@@ -256,7 +304,7 @@ export function splitForFirstScreen(analysis, later) {
  * at all. Offsets are UTF-16 positions, close enough to bytes for a mostly
  * ASCII bundle.
  */
-export function coverageByPackage(analysis, functions) {
+export function coverageByPackage(analysis: Analysis, functions: readonly FunctionCoverage[]) {
   const { code } = analysis;
   const counts = new Uint32Array(code.length);
   const ranges = functions.flatMap((f) => f.ranges);
@@ -264,7 +312,7 @@ export function coverageByPackage(analysis, functions) {
   ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
   for (const r of ranges) counts.fill(r.count, r.startOffset, Math.min(r.endOffset, code.length));
 
-  const rows = new Map();
+  const rows = new Map<string, PackageCoverage>();
   let ran = 0;
   let executed = 0;
   for (const m of analysis.modules.values()) {
@@ -289,8 +337,8 @@ export function coverageByPackage(analysis, functions) {
 }
 
 /** Several bundles of one build (the first load's files) seen as one. */
-export function combine(analyses) {
-  const modules = new Map();
+export function combine(analyses: readonly ModuleGraph[]): ModuleGraph {
+  const modules = new Map<number, BundleModule>();
   for (const a of analyses) for (const [id, m] of a.modules) modules.set(id, m);
   return {
     modules,
