@@ -21,8 +21,13 @@ const PACKAGE = 'org.sorvenia.app';
 const appJson = JSON.parse(fs.readFileSync(path.join(APP, 'app.json'), 'utf8')).expo;
 
 const p = (name: string) => `android.permission.${name}`;
-/** What the app itself uses: the QR scanner, push notifications and the study server. */
-const USED = [p('CAMERA'), p('INTERNET'), p('POST_NOTIFICATIONS')];
+/**
+ * What the app itself uses: the QR scanner, push notifications, the study server, and
+ * RECEIVE_BOOT_COMPLETED: after the phone restarts, the task manager's boot receiver
+ * schedules the outbox's background task again, so answers that wait go out without the
+ * participant opening the app.
+ */
+const USED = [p('CAMERA'), p('INTERNET'), p('POST_NOTIFICATIONS'), p('RECEIVE_BOOT_COMPLETED')];
 /** What a library merges into the APK and needs, with the reason it stays. */
 const LIBRARY_NEEDS: Record<string, string> = {
   // @react-native-firebase/messaging: the push service holds a wake lock while it hands a
@@ -196,6 +201,27 @@ it('keeps out what the libraries would merge in beyond what they need', async ()
     }
   }
   expect([...merged].sort()).toEqual([...USED, ...Object.keys(LIBRARY_NEEDS)].sort());
+});
+
+it('lets the task manager schedule the background task again when the phone starts', async () => {
+  const f = path.join(
+    ROOT,
+    'node_modules',
+    'expo-task-manager',
+    'android',
+    'src',
+    'main',
+    'AndroidManifest.xml',
+  );
+  const receivers =
+    (await AndroidConfig.Manifest.readAndroidManifestAsync(f)).manifest.application?.[0].receiver ?? [];
+  const actions = receivers.flatMap((r) =>
+    (r['intent-filter'] ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])),
+  );
+  expect(actions).toContain('android.intent.action.BOOT_COMPLETED');
+  expect(permissions(manifest).requested).toContain(p('RECEIVE_BOOT_COMPLETED'));
+  // NetInfo reads Wi-Fi details only when allowed; the app does not need them.
+  expect(permissions(manifest).removed).toContain(p('ACCESS_WIFI_STATE'));
 });
 
 it('keeps the participant identifier out of backups and device transfers', () => {

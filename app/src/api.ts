@@ -1,4 +1,4 @@
-import { HEADERS, OPERATIONS, pathOf } from '@sorvenia/contract';
+import { OPERATIONS, pathOf } from '@sorvenia/contract';
 
 import { charsetOf, decodeBytes } from './charset';
 import { studyServerBaseUrl } from './config';
@@ -30,13 +30,8 @@ export type ReceivedMessage = {
 
 const JSON_BODY = 'application/json; charset=utf-8';
 
-export const ACTIVATE_PATH = OPERATIONS.activateQuestionnaire.route;
-export const ANSWERS_PATH = OPERATIONS.sendAnswers.route;
-
-// Sent on every attempt of an outbox entry, the same each time.
-export const IDEMPOTENCY_KEY = HEADERS.idempotencyKey;
-export const ANSWERED_AT = HEADERS.answeredAt;
-export const RECEIVED_AT = HEADERS.receivedAt;
+const ACTIVATE_PATH = OPERATIONS.activateQuestionnaire.route;
+const ANSWERS_PATH = OPERATIONS.sendAnswers.route;
 
 export { entryHeaders };
 

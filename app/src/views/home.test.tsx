@@ -199,16 +199,20 @@ describe('status lines', () => {
   });
 
   it('say when the push relay has been out of reach for more than 30 s, and stop when it is back', async () => {
-    mockPush.since = Date.now() - 29_900;
-    renderHome();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
-    expect(
-      await screen.findByText('Sin conexión con el servidor de avisos.', {}, { timeout: 2000 }),
-    ).toBeOnTheScreen();
+    jest.useFakeTimers({ now: 1_741_082_400_000 });
+    try {
+      mockPush.since = Date.now() - 10_000;
+      renderHome();
+      await act(async () => jest.advanceTimersByTime(19_990));
+      expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(20));
+      expect(screen.getByText('Sin conexión con el servidor de avisos.')).toBeOnTheScreen();
 
-    mockPush.since = null;
-    act(() => mockPush.watchers.forEach((w) => w()));
-    expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
+      mockPush.since = null;
+      act(() => mockPush.watchers.forEach((w) => w()));
+      expect(screen.queryByText('Sin conexión con el servidor de avisos.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,6 @@
+import { readFileSync } from 'fs';
+import { dirname, join } from 'path';
+
 import { getApp } from '@react-native-firebase/app';
 import * as fm from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
@@ -14,6 +17,8 @@ jest.mock(
     getMessaging: jest.fn(() => ({ instance: true })),
     requestPermission: jest.fn(async () => 1),
     getToken: jest.fn(async () => 'fcm-token'),
+    hasPermission: jest.fn(async () => 1),
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
     subscribeToTopic: jest.fn(async () => {}),
     unsubscribeFromTopic: jest.fn(async () => {}),
     onMessage: jest.fn(() => () => {}),
@@ -86,5 +91,31 @@ describe('permission', () => {
     expect(request).toHaveBeenCalledTimes(asked);
     if (asked) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
     request.mockRestore();
+  });
+});
+
+describe('whether notifications reach the participant', () => {
+  it.each([
+    [1, true],
+    [0, false],
+  ])('the push library answering %i reads as %s', async (status, granted) => {
+    jest.mocked(fm.hasPermission).mockResolvedValueOnce(status as never);
+    await expect(push.messaging().hasPermission()).resolves.toBe(granted);
+    expect(fm.hasPermission).toHaveBeenLastCalledWith({ instance: true });
+  });
+
+  it('is the system setting, which Android 13’s permission switches too', () => {
+    const root = dirname(require.resolve('@react-native-firebase/messaging/package.json'));
+    const java = readFileSync(
+      join(root, 'android/src/main/java/io/invertase/firebase/messaging/NativeRNFBTurboMessaging.java'),
+      'utf8',
+    );
+    const body = java.slice(java.indexOf('public void hasPermission(Promise promise)'));
+    expect(body).toMatch(
+      /NotificationManagerCompat\.from\(getReactApplicationContext\(\)\)\s*\.areNotificationsEnabled\(\)\)/,
+    );
+    expect(body).toContain('promise.resolve(task.getResult() ? 1 : 0);');
+    const statics = readFileSync(join(root, 'dist/module/statics.js'), 'utf8');
+    expect(statics).toMatch(/AUTHORIZED: 1/);
   });
 });

@@ -267,6 +267,32 @@ it('unsubscribing while connected sends the frame and forgets the topic', async 
   expect(JSON.parse(store.values.get(LEFT_KEY)!)).toEqual([]);
 });
 
+it('says since when the relay is out of reach: from the start until it connects, and from each drop', async () => {
+  const probe = await startRelay();
+  const port = probe.port;
+  await probe.close();
+
+  const push = client(`http://127.0.0.1:${port}`, mapStore());
+  const changes: (number | null)[] = [];
+  push.reachability.subscribe(() => changes.push(push.reachability.unreachableSince()));
+  expect(push.reachability.unreachableSince()).toBeNull();
+  const started = Date.now();
+  await push.initializeApp();
+  const since = push.reachability.unreachableSince();
+  expect(since).not.toBeNull();
+  expect(since!).toBeGreaterThanOrEqual(started);
+  // Failed reconnects keep the first moment.
+  await new Promise((r) => setTimeout(r, 100));
+  expect(push.reachability.unreachableSince()).toBe(since);
+
+  const server = await relay(port);
+  await until(() => push.reachability.unreachableSince() === null, 'the connection');
+  for (const s of server.sockets) s.terminate();
+  await until(() => push.reachability.unreachableSince() !== null, 'the drop');
+  expect(push.reachability.unreachableSince()!).toBeGreaterThan(since!);
+  expect(changes).toEqual([since, null, push.reachability.unreachableSince()]);
+});
+
 it.each(['', 'con espacio', 'a/b'])('rejects the topic name %j', async (topic) => {
   const push = client('http://127.0.0.1:9', mapStore());
   await expect(push.messaging().subscribeToTopic(topic)).rejects.toThrow('invalid topic name');
@@ -276,5 +302,7 @@ it('asks for no permission and starts without a relay address', async () => {
   const push = createRelayPush({ origin: undefined, store: mapStore() });
   await expect(push.initializeApp()).resolves.toBeUndefined();
   await expect(push.messaging().requestPermission({} as never)).resolves.toBe('granted');
+  await expect(push.messaging().hasPermission()).resolves.toBe(true);
+  expect(push.reachability.unreachableSince()).toBeNull();
   await expect(push.messaging().subscribeToTopic('DEMO1')).resolves.toBeUndefined();
 });
