@@ -80,6 +80,7 @@ export const ADMIN_ROUTES = {
   answers: '/answers',
   answersCsv: '/answers.csv',
   participants: '/participants',
+  schedule: '/schedule',
 } as const;
 export type AdminRoute = keyof typeof ADMIN_ROUTES;
 export const ADMIN_PATHS = Object.fromEntries(

@@ -14,11 +14,7 @@ import type { Database } from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import {
-  createServer,
-  type ServerOptions as StudyServerOptions,
-  type StudyServer as ServerApp,
-} from '../../server/src/app.ts';
+import { createServer, type StudyServer as ServerApp } from '../../server/src/app.ts';
 import type { SendResult } from '../../server/src/relay.ts';
 import type { ExportRow, InstanceRow, ParticipantRow } from '../../server/src/store.ts';
 import { allowPageFunctions } from './in-page.ts';
@@ -50,25 +46,30 @@ export interface StudyServer {
   stop(): Promise<void>;
 }
 
+/** The study server's own options beyond those the harness sets (a clock, schedules on). */
+export type AppOptions = Omit<
+  NonNullable<Parameters<typeof createServer>[0]>,
+  'dbFile' | 'study' | 'webRoot' | 'adminToken'
+>;
+
 export interface ServerOptions {
   /** A study document or the path of a study file; the demo study by default. */
   study?: unknown;
   webRoot?: string;
-  /** Web Push to browsers (VAPID keys, and an agent that trusts a stand-in push service). */
-  webPush?: StudyServerOptions['webPush'];
+  app?: AppOptions;
 }
 
 /** Starts the study server with a fresh in-memory database and the demo study, serving app/dist-e2e. */
 export async function startServer({
   study = DEMO_STUDY,
   webRoot = WEB_BUILD,
-  webPush,
+  app: appOptions = {},
 }: ServerOptions = {}): Promise<StudyServer> {
   if (!existsSync(join(webRoot, 'index.html'))) {
     throw new Error(`no web build at ${webRoot}: run the tests through "npm run e2e", which builds it`);
   }
   const adminToken = randomBytes(24).toString('base64url');
-  const app = await createServer({ dbFile: ':memory:', study, webRoot, adminToken, webPush });
+  const app = await createServer({ ...appOptions, dbFile: ':memory:', study, webRoot, adminToken });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const { db, st } = app.store;
@@ -164,7 +165,7 @@ export interface Fixture {
 
 export interface FixtureOptions {
   study?: ServerOptions['study'];
-  webPush?: ServerOptions['webPush'];
+  app?: AppOptions;
   /** The browser's options, chosen once the scratch folder exists. */
   browser?: (work: string) => BrowserOptions;
   /** The file's own set-up, run once the server and the browser are up. */
@@ -177,7 +178,7 @@ export interface FixtureOptions {
  * the last. A file's own set-up goes in `ready`, not in a `before` of its own:
  * top-level hooks start together, so a second one would not wait for this one.
  */
-export function useFixture({ study, webPush, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
+export function useFixture({ study, app, browser: browserOptions, ready }: FixtureOptions = {}): Fixture {
   let server: StudyServer | undefined;
   let browser: Browser | undefined;
   let work: string | undefined;
@@ -198,7 +199,7 @@ export function useFixture({ study, webPush, browser: browserOptions, ready }: F
   };
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'sorvenia-e2e-'));
-    server = await startServer({ study, webPush });
+    server = await startServer({ study, app });
     browser = await launchBrowser(browserOptions?.(work));
     await ready?.(fixture);
   });

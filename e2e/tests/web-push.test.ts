@@ -27,7 +27,7 @@ after(async () => {
 });
 
 const fx = useFixture({
-  webPush: { keys, subject: 'mailto:equipo@estudio.example.org', agent: service.agent },
+  app: { webPush: { keys, subject: 'mailto:equipo@estudio.example.org', agent: service.agent } },
 });
 
 /** The enrolled participant's home, with the worker in control and notifications allowed. */

@@ -7,8 +7,8 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 import { recordOf } from './documents.js';
 import { HttpError } from './errors.js';
 import { CSV_EXPORT, exportStream, JSON_EXPORT } from './export.js';
+import { scheduleRoutes } from './prompts/admin-routes.js';
 import { errorReply, pushBody, pushReply } from './schemas.js';
-import { promptSendOptions } from './web-push.js';
 
 export interface AdminOptions {
   /** The bearer token; without one every call answers 401. */
@@ -44,15 +44,10 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
     { schema: { body: pushBody, response: { 200: pushReply, 400: errorReply } } },
     async (req) => {
       const { topic, data, notification } = req.body;
-      const relayed = admin.relay.send(topic, data, notification);
-      if (!admin.webPush) return relayed;
-      // The same message id both ways: a browser that gets it twice activates once.
-      const webPush = await admin.webPush.send(
-        topic,
-        { messageId: relayed.messageId, data, ...(notification ? { notification } : {}) },
-        promptSendOptions(null),
-      );
-      return { ...relayed, webPush };
+      const given = notification && { title: notification.title ?? '', body: notification.body ?? '' };
+      const sent = await admin.pusher.sendByHand(topic, data, given);
+      if ('message' in sent) throw new HttpError(sent.status, sent.message);
+      return sent;
     },
   );
   admin.get(ADMIN_ROUTES.answers, (_req, reply) =>
@@ -65,5 +60,6 @@ export const adminRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: AdminOp
       .send(exportStream(st, CSV_EXPORT)),
   );
   admin.get(ADMIN_ROUTES.participants, () => st.allParticipants.all().map(recordOf));
+  admin.register(scheduleRoutes);
   next();
 };

@@ -21,6 +21,7 @@ import { adminRoutes } from './admin-routes.js';
 import { HttpError } from './errors.js';
 import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
+import { type PromptOptions, setUpPrompts } from './prompts/wiring.js';
 import { createRelay, type Relay, type RelayLimits } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
 import { loadStudy, readStudyFile } from './study.js';
@@ -40,7 +41,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ServerOptions {
+export interface ServerOptions extends PromptOptions {
   /** A database file, or ':memory:'. */
   dbFile?: string;
   /** A study document or the path of a study file, loaded at start. */
@@ -89,6 +90,7 @@ export async function createServer({
   trustProxy = false,
   synchronous,
   webPush: webPushOptions,
+  ...promptOptions
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile, { synchronous });
   if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
@@ -110,6 +112,7 @@ export async function createServer({
   app.decorate('relay', relay);
   app.decorate('webPush', webPush);
   app.decorateRequest('rawBody', '');
+  setUpPrompts(app, store, relay, promptOptions, webPush);
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
   void forgetKeys();

@@ -1,6 +1,7 @@
 // The research team's command line over the admin calls.
 //   npm run push -- <topic> <questionnaire> [--title T] [--body B] [--data key=value]…
 //   npm run answers -- [--csv] [--out FILE]
+//   npm run schedule -- [--group G] [--day YYYY-MM-DD]
 // Server: SORVENIA_URL (default http://127.0.0.1:$PORT, PORT 8080). Token: SORVENIA_ADMIN_TOKEN,
 // else the token file of the data folder (SORVENIA_DATA, default server/data).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,10 +11,12 @@ import { parseArgs } from 'node:util';
 import { ADMIN_PATHS } from '@sorvenia/contract';
 
 import { DEFAULTS } from './index.js';
+import { formatReport, type ScheduleDay } from './prompts/report.js';
 
 const USAGE = `usage:
   npm run push -- <topic> <questionnaire> [--title TEXT] [--body TEXT] [--data key=value]...
-  npm run answers -- [--csv] [--out FILE]`;
+  npm run answers -- [--csv] [--out FILE]
+  npm run schedule -- [--group CODE] [--day YYYY-MM-DD]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -93,11 +96,17 @@ async function push(args: string[]): Promise<void> {
   const reply = JSON.parse(await call('POST', ADMIN_PATHS.push, message)) as {
     reached: number;
     queued: number;
+    firebase: { status: 'off' } | { status: 'sent'; name: string } | { status: 'failed'; error: string };
     webPush?: { subscriptions: number; sent: number; removed: number; failed: number };
   };
   console.log(
     `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
   );
+  const f = reply.firebase;
+  if (f.status === 'sent') console.log(`Firebase took it for the phones: ${f.name}`);
+  else if (f.status === 'off')
+    console.log('Firebase: off (the server has no SORVENIA_FIREBASE_SERVICE_ACCOUNT)');
+  else fail(`Firebase did not take it, phones were not reached: ${f.error}`);
   const web = reply.webPush;
   if (web) {
     console.log(
@@ -117,10 +126,20 @@ async function answers(args: string[]): Promise<void> {
   } else process.stdout.write(values.csv ? text : `${text}\n`);
 }
 
+async function schedule(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { group: { type: 'string' }, day: { type: 'string' } } });
+  const query = new URLSearchParams();
+  if (values.group !== undefined) query.set('group', values.group);
+  if (values.day !== undefined) query.set('day', values.day);
+  const path = `${ADMIN_PATHS.schedule}${query.size ? `?${query}` : ''}`;
+  console.log(formatReport(JSON.parse(await call('GET', path)) as ScheduleDay[]));
+}
+
 const [command, ...rest] = process.argv.slice(2);
 try {
   if (command === 'push') await push(rest);
   else if (command === 'answers') await answers(rest);
+  else if (command === 'schedule') await schedule(rest);
   else fail(USAGE);
 } catch (err) {
   fail(err instanceof Error ? err.message : String(err));

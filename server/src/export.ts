@@ -3,6 +3,7 @@
 
 import { Readable } from 'node:stream';
 
+import { PROMPT_CSV_COLUMNS, promptCells, promptJson } from './prompts/export-columns.js';
 import type { ExportRow, Statements } from './store.js';
 
 function skipWs(t: string, i: number): number {
@@ -73,7 +74,7 @@ export function answerJson(r: ExportRow): string {
     `{"_id":${json(r.id)},"participant":${json(r.participant)},"email":${json(r.email)},` +
     `"workgroup":${json(r.workgroup)},"questionnaire":${json(r.questionnaire)},"instance":${json(r.instance)},` +
     `"activatedAt":${json(r.activated_at)},"received_at":${json(r.instance_received_at)},` +
-    `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)},"submission":${r.raw}}`
+    `"receivedAt":${json(r.received_at)},"answered_at":${json(r.answered_at)}${promptJson(r)},"submission":${r.raw}}`
   );
 }
 
@@ -110,6 +111,7 @@ export const CSV_COLUMNS = [
   'received_at',
   'receivedAt',
   'answered_at',
+  ...PROMPT_CSV_COLUMNS,
   'answers',
 ];
 
@@ -130,6 +132,7 @@ export function answerCsv(r: ExportRow): string {
     r.instance_received_at,
     r.received_at,
     r.answered_at,
+    ...promptCells(r),
     answers,
   ];
   return `${cells.map(cell).join(',')}\r\n`;

@@ -7,6 +7,8 @@
 // are made once in the data folder).
 // SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
 // SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// SORVENIA_SCHEDULES ("off" stops the study's schedules), SORVENIA_FIREBASE_SERVICE_ACCOUNT
+// (a service account file: pushes also go to phones), SORVENIA_FCM_ENDPOINT, SORVENIA_CLOCK.
 // server/README.md describes each.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 import { createServer, type StudyServer } from './app.js';
+import { promptSettings } from './prompts/settings-env.js';
+import { promptStatus } from './prompts/wiring.js';
 import type { Synchronous } from './store.js';
 import { vapidKeysOf } from './web-push.js';
 
@@ -104,8 +108,10 @@ export async function start(env: Env = process.env): Promise<Started> {
     throw new Error(`PORT is not a port number: ${env.PORT}`);
   mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
+  const prompts = promptSettings(env, settings.data);
   const app = await createServer({
     webPush: { keys: vapidKeysOf(settings.data).keys, subject: settings.vapidSubject },
+    ...prompts,
     dbFile: join(settings.data, 'sorvenia.db'),
     study: settings.study,
     webRoot: settings.web,
@@ -130,7 +136,7 @@ export async function start(env: Env = process.env): Promise<Started> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   start().then(
-    ({ url }) => console.log(`Sorvenia study server at ${url}`),
+    ({ url, app }) => console.log(`Sorvenia study server at ${url}\n${promptStatus(app)}`),
     (err: unknown) => {
       console.error(`The study server did not start: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);

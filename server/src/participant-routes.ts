@@ -60,7 +60,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         native: body.native,
         roommates: JSON.stringify(body.roommates),
         device: body.device,
-        registeredAt: new Date().toISOString(),
+        registeredAt: new Date(api.clock()).toISOString(),
         raw: req.rawBody,
       });
       return { message: 'Registro completado', data: recordOf(participant(p.id)) };
@@ -89,7 +89,10 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
 
   api.get(OPERATIONS.questionnaireActive.route, { schema: { params: idParams } }, (req) => {
     const p = participant(req.params.id);
-    return st.pendingOfParticipant.all(p.id).map((row) => ({
+    // Instances past their questionnaire's expiry are no longer offered.
+    const expired = api.prompts.expiredOf(p.id, api.clock());
+    const pending = st.pendingOfParticipant.all(p.id).filter((row) => !expired.has(row.instance_id));
+    return pending.map((row) => ({
       _id: row.instance_id,
       active: true,
       activatedAt: row.activated_at,
@@ -122,7 +125,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         ? { participant, key, request: requestDigest(operation, req.rawBody) }
         : null;
     const result = await api.store.write(() => {
-      const now = new Date().toISOString();
+      const now = new Date(api.clock()).toISOString();
       return underKey(st, keyed, () => run(now), now);
     });
     return reply.code(result.status).type(JSON_UTF8).send(result.body);
@@ -146,6 +149,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         receivedAt,
       };
       st.insertInstance.run(instance);
+      api.prompts.activated(instance.id, p.id, p.workgroup, q.id, Date.parse(now), receivedAt);
       const data = {
         _id: instance.id,
         mobileUser: p.id,
@@ -167,8 +171,9 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
       const q = st.questionnaireById.get(questionaire);
       if (!q) throw notFound('unknown questionnaire');
       // A submission with no pending instance left (a second press of the finish
-      // button) is still kept: it is marked by its empty "instance".
-      const pending = st.oldestPending.get(p.id, q.id);
+      // button) is still kept: it is marked by its empty "instance". One that comes
+      // after its instance expired (it waited in a phone's outbox) is kept too, late.
+      const pending = api.prompts.instanceToAnswer(p.id, q.id, answeredAt, Date.parse(now));
       if (pending) st.answerInstance.run(now, pending.id);
       const row = {
         id: randomUUID(),

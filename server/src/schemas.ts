@@ -104,12 +104,24 @@ export type PushBody = FromSchema<typeof pushBody>;
 
 export const pushReply = {
   type: 'object',
-  required: ['messageId', 'reached', 'queued'],
+  required: ['messageId', 'reached', 'queued', 'push', 'firebase'],
   additionalProperties: false,
   properties: {
     messageId: { type: 'string' },
     reached: { type: 'integer' },
     queued: { type: 'integer' },
+    // The push's record, and how Firebase took it ("off" without a service account).
+    push: { type: 'string' },
+    firebase: {
+      type: 'object',
+      required: ['status'],
+      additionalProperties: false,
+      properties: {
+        status: { enum: ['off', 'sent', 'failed'] },
+        name: { type: 'string' },
+        error: { type: 'string' },
+      },
+    },
     // Browsers subscribed through their push service, when the server has Web Push.
     webPush: {
       type: 'object',

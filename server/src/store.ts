@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
 
+import type { PromptColumns } from './prompts/export-columns.js';
+import { PROMPT_SCHEMA } from './prompts/store.js';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workgroups (
   code TEXT PRIMARY KEY,
@@ -147,7 +150,7 @@ export interface SubmissionRow {
 }
 
 /** A submission with what the exports show beside it. */
-export interface ExportRow extends SubmissionRow {
+export interface ExportRow extends SubmissionRow, PromptColumns {
   email: string;
   activated_at: string | null;
   instance_received_at: string | null;
@@ -268,6 +271,7 @@ export function openDatabase(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(PROMPT_SCHEMA);
   for (const [table, column, type] of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
@@ -347,14 +351,18 @@ export function prepareStatements(db: Database.Database) {
        WHERE p.email = ? ORDER BY i.seq`,
     ),
     allSubmissions: db.prepare<[], ExportRow>(
-      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
+         ip.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
+       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
        ORDER BY s.seq`,
     ),
     /** The submissions after `after` up to `last`, oldest first, at most `limit`: the exports read page by page. */
     submissionsPage: db.prepare<{ after: number; last: number; limit: number }, ExportRow>(
-      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at FROM submissions s
+      `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
+         ip.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
+       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
        WHERE s.seq > @after AND s.seq <= @last ORDER BY s.seq LIMIT @limit`,
     ),
     lastSubmission: db.prepare<[], Count>('SELECT coalesce(max(seq), 0) AS n FROM submissions'),

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { promptsOfStudy } from './prompts/settings.js';
+import { savePromptSettings } from './prompts/store.js';
 import type { Store } from './store.js';
 
 export class StudyError extends Error {
@@ -206,6 +208,11 @@ export function checkStudy(study: unknown): Study {
     });
     return { ...g, code, startDate, endDate, questionnaires, participants };
   });
+  try {
+    promptsOfStudy(groups);
+  } catch (e) {
+    throw new StudyError(messageOf(e));
+  }
   return { workgroups: groups };
 }
 
@@ -279,6 +286,7 @@ export function loadStudy({ db, st }: Store, study: unknown): Study {
         });
       }
     }
+    savePromptSettings(db, promptsOfStudy(checked.workgroups));
   })();
   return checked;
 }

@@ -134,7 +134,8 @@ describe('with a token', () => {
     assert.equal(lines.length, 3);
     assert.equal(
       lines[0],
-      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","received_at","receivedAt","answered_at","answers"',
+      '"submission","participant","email","workgroup","questionnaire","instance","activatedAt","received_at","receivedAt","answered_at",' +
+        '"scheduledAt","sentAt","firebase","expiresAt","late","latencySeconds","answers"',
     );
     const cells = (line: string) => line.slice(1, -1).split('","');
     const first = cells(lines[1]!);

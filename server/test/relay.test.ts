@@ -6,7 +6,8 @@ import type { RelayFrame } from '@sorvenia/contract';
 import WebSocket from 'ws';
 
 import type { ServerOptions } from '../src/app.js';
-import { serve, type Served } from './helpers.js';
+import { readStudyFile, type Study } from '../src/study.js';
+import { DEMO_STUDY, serve, type Served } from './helpers.js';
 
 const ADMIN = 'relay-test-token-0123456789abcdef';
 
@@ -81,10 +82,33 @@ const pushVia =
     );
 
 /** A server of its own for a describe block. */
+/**
+ * The demo study with two more groups, GRUPO2 (questionnaire "x") and PRIVADO ("p"):
+ * a push names a questionnaire of its topic's group. The weekly questionnaire has no
+ * notification here, so its messages show one without that part.
+ */
+function relayStudy(): Study {
+  const study = readStudyFile(DEMO_STUDY) as Study;
+  const demo = study.workgroups[0]!;
+  for (const [code, id] of [
+    ['GRUPO2', 'x'],
+    ['PRIVADO', 'p'],
+  ]) {
+    study.workgroups.push({
+      ...demo,
+      code: code!,
+      participants: [],
+      questionnaires: [{ ...demo.questionnaires[0]!, _id: id! }],
+    });
+  }
+  delete demo.questionnaires[1]!.notification;
+  return study;
+}
+
 function served(options: ServerOptions = {}): () => Served {
   let s: Served | undefined;
   before(async () => {
-    s = await serve({ adminToken: ADMIN, ...options });
+    s = await serve({ adminToken: ADMIN, study: relayStudy(), ...options });
   });
   after(() => s?.close());
   return () => s!;
@@ -136,14 +160,14 @@ describe('topics and messages', () => {
     await first.send({ type: 'subscribe', topic: 'GRUPO2' }, 'subscribe');
     await first.close();
 
-    const r = await push('GRUPO2', { questionnaire: 'animo-diario' });
+    const r = await push('GRUPO2', { questionnaire: 'x' });
     assert.deepEqual([r.json.reached, r.json.queued], [0, 1]);
 
     const again = await client(s);
     const ack = await again.register('dev-phone');
     assert.deepEqual(ack.topics, ['GRUPO2']);
     const m = await again.next((f) => f.type === 'message');
-    assert.equal(m.type === 'message' && m.data.questionnaire, 'animo-diario');
+    assert.equal(m.type === 'message' && m.data.questionnaire, 'x');
     assert.equal((await push('GRUPO2', { questionnaire: 'x' })).json.reached, 1);
     await again.close();
   });
@@ -215,7 +239,7 @@ describe('a device token is its own device’s alone', () => {
     const owner = await client(s, 'dev-owned');
     await owner.send({ type: 'subscribe', topic: 'PRIVADO' }, 'subscribe');
     await owner.close();
-    await pushVia(s)('PRIVADO', { questionnaire: 'animo-diario' });
+    await pushVia(s)('PRIVADO', { questionnaire: 'p' });
 
     for (const secret of ['someone-elses-secret-0000', undefined]) {
       const thief = await client(s);
@@ -231,7 +255,7 @@ describe('a device token is its own device’s alone', () => {
     const reopened = await client(s);
     assert.deepEqual((await reopened.register('dev-owned')).topics, ['PRIVADO']);
     const m = await reopened.next((f) => f.type === 'message');
-    assert.equal(m.type === 'message' && m.data.questionnaire, 'animo-diario');
+    assert.equal(m.type === 'message' && m.data.questionnaire, 'p');
     await reopened.close();
   });
 

@@ -99,7 +99,8 @@ describe('Web Push routes', () => {
     const got = service.received.at(-1)!;
     assert.equal(got.path, '/send/ana');
     assert.equal(got.headers.urgency, 'high');
-    assert.equal(got.headers.ttl, '86400');
+    // Kept for an offline phone as long as the questionnaire can be answered (the demo's daily one: 60 min).
+    assert.equal(got.headers.ttl, '3600');
     verifyVapid(got.headers.authorization as string, keys.publicKey);
     assert.deepEqual(JSON.parse(decryptMessage(got.body, ana.keys)), {
       type: 'message',
@@ -128,8 +129,42 @@ test('a server started without VAPID keys has no Web Push, and pushes reach the 
       { authorization: `Bearer ${TOKEN}` },
     );
     assert.equal(push.status, 200);
-    assert.deepEqual(Object.keys(push.json).sort(), ['messageId', 'queued', 'reached']);
+    assert.deepEqual(Object.keys(push.json).sort(), ['firebase', 'messageId', 'push', 'queued', 'reached']);
   } finally {
     await s.close();
+  }
+});
+
+test('a scheduled prompt reaches the subscribed browsers too, kept as long as its questionnaire can be answered', async () => {
+  const service = await startPushService();
+  const dir = mkdtempSync(join(tmpdir(), 'vapid-'));
+  const clock = { now: Date.parse('2027-03-14T18:58:00-03:00') }; // a Sunday, before the weekly 19:00
+  const s = await serve({
+    adminToken: TOKEN,
+    clock: () => clock.now,
+    schedules: true,
+    scheduleSeed: Buffer.alloc(32, 5),
+    webPush: { keys: vapidKeysOf(dir).keys, subject: SUBJECT, agent: service.agent },
+  });
+  try {
+    const browser = service.subscription('/send/programado');
+    s.app.webPush!.subscribe('DEMO1', s.idOf('ana@sorvenia.test'), browser.json);
+    const before = service.received.length;
+
+    clock.now = Date.parse('2027-03-14T19:00:05-03:00');
+    s.app.scheduler!.tick();
+    await s.app.scheduler!.idle();
+
+    const got = service.received.slice(before);
+    assert.equal(got.length, 1);
+    assert.equal(got[0]!.headers.ttl, String(1440 * 60));
+    assert.equal(got[0]!.headers.urgency, 'high');
+    const message = JSON.parse(decryptMessage(got[0]!.body, browser.keys));
+    assert.deepEqual(message.data, { questionnaire: 'semana-hogar' });
+    assert.equal(message.notification.body, 'Es domingo: cuéntanos cómo fue tu semana en casa.');
+  } finally {
+    await s.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
