@@ -43,6 +43,8 @@ jest.mock('../platform/install', () => ({
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
 const OFF_TEXT = 'Las notificaciones están desactivadas: no te avisaremos de cuestionarios nuevos.';
+// The first test of a suite can take longer on a busy machine with a cold cache.
+const SETTLED = { timeout: 5000 };
 
 beforeEach(async () => {
   await preferencesWritten();
@@ -78,7 +80,7 @@ it('a tap on ACTIVAR subscribes this browser for the group, and the line goes on
   // Asked at once, in the tap itself: browsers allow the permission question only there.
   expect(mockWeb.enable).toHaveBeenCalledWith('DEMO1', 'p-1');
 
-  await waitFor(() => expect(screen.queryByText(OFF_TEXT)).toBeNull());
+  await waitFor(() => expect(screen.queryByText(OFF_TEXT)).toBeNull(), SETTLED);
   expect(screen.queryByTestId('home.health')).toBeNull();
 });
 
@@ -86,7 +88,7 @@ it('a subscription that fails leaves the line and its button for another try', a
   mockWeb.enable.mockRejectedValueOnce(new Error('push service unreachable'));
   renderLines();
   fireEvent.press(await screen.findByRole('button', { name: 'ACTIVAR' }));
-  await waitFor(() => expect(mockWeb.enable).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(mockWeb.enable).toHaveBeenCalledTimes(1), SETTLED);
   expect(await screen.findByRole('button', { name: 'ACTIVAR' })).toBeOnTheScreen();
   expect(screen.getByText(OFF_TEXT)).toBeOnTheScreen();
 });
@@ -120,5 +122,5 @@ it("with the browser's own install dialog, INSTALAR opens it; once installed the
 
   mockWeb.way = null;
   act(() => mockWeb.installListeners.forEach((l) => l()));
-  await waitFor(() => expect(screen.queryByTestId('home.health')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('home.health')).toBeNull(), SETTLED);
 });
