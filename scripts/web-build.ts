@@ -32,11 +32,23 @@ export function staleReason(outDir: string): string | null {
   return newestUnder(APP) > statSync(done).mtimeMs ? 'app changed since the last build' : null;
 }
 
+/**
+ * The outbox's longest wait between tries in the build with diagnostics (the
+ * tests' build), so the browser tests of a server that comes back do not wait
+ * out a minute; builds without diagnostics keep the app's 60 s.
+ */
+export const TEST_RETRY_CEILING_MS = 3000;
+
 /** Runs `expo export` for web into app/<outDir>; returns the exit status. */
 export function exportWeb(outDir: string, { diagnostics }: { diagnostics: boolean }): number {
   const env = { ...process.env };
-  if (diagnostics) env.EXPO_PUBLIC_DIAGNOSTICS = '1';
-  else delete env.EXPO_PUBLIC_DIAGNOSTICS;
+  if (diagnostics) {
+    env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+    env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS = String(TEST_RETRY_CEILING_MS);
+  } else {
+    delete env.EXPO_PUBLIC_DIAGNOSTICS;
+    delete env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS;
+  }
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: APP,
     stdio: 'inherit',

@@ -76,3 +76,35 @@ describe('the configured settings', () => {
     expect(freshConfig().pushRelayUrl()).toBe('https://relay.example.org');
   });
 });
+
+describe('the outbox ceiling', () => {
+  const saved = {
+    ceiling: process.env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS,
+    diagnostics: process.env.EXPO_PUBLIC_DIAGNOSTICS,
+    dev: (globalThis as { __DEV__?: boolean }).__DEV__,
+  };
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS = saved.ceiling;
+    process.env.EXPO_PUBLIC_DIAGNOSTICS = saved.diagnostics;
+    (globalThis as { __DEV__?: boolean }).__DEV__ = saved.dev;
+  });
+
+  it.each([
+    ['a release build', false, '', '3000', 60_000],
+    ['a release build with diagnostics', false, '1', '3000', 3_000],
+    ['a development build', true, '', '3000', 3_000],
+    ['a build that asks for more', true, '1', '120000', 60_000],
+    ['a build with a setting that is no number', true, '1', 'pronto', 60_000],
+    ['a build without the setting', true, '1', '', 60_000],
+  ])('%s waits at most its ceiling', (_, dev, diagnostics, ceiling, expected) => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    process.env.EXPO_PUBLIC_DIAGNOSTICS = diagnostics;
+    process.env.EXPO_PUBLIC_OUTBOX_RETRY_CEILING_MS = ceiling;
+    // The build's settings are read when the module loads, as a build inlines them.
+    let config!: typeof import('./config');
+    jest.isolateModules(() => {
+      config = require('./config');
+    });
+    expect(config.outboxRetryCeilingMs()).toBe(expected);
+  });
+});

@@ -4,6 +4,7 @@ import { deferred } from '../views/questionnaire/fake-server';
 import { captureLog } from '../testing/log';
 import { preferencesWritten, readStoredText, resetPreferencesCache, writeStoredText } from '../utils/utils';
 import {
+  LAZY_WRITE_MS,
   NotSentYetError,
   OUTBOX_KEY,
   Outbox,
@@ -151,6 +152,40 @@ describe('order and write-ahead', () => {
     expect(onDisk).toEqual([expect.objectContaining({ key: e.key, body: e.body, attempts: 0 })]);
   });
 
+  it('writes a long drain down a few times a second, not once an entry, and all of it by its end', async () => {
+    const writes: number[] = [];
+    const box = new Outbox({
+      store: {
+        read: readStoredText,
+        write: async (key, value) => {
+          if (key === OUTBOX_KEY) writes.push((JSON.parse(value) as unknown[]).length);
+          await writeStoredText(key, value);
+        },
+      },
+      send: async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        return reply(200);
+      },
+    });
+    boxes.push(box);
+    const sent = Array.from({ length: 40 }, () => box.send(entry()));
+    await Promise.all(sent);
+    await box.flush();
+    // Taking the 40 out, one write each, would make 40 writes on its own.
+    expect(writes.length).toBeLessThan(20);
+    expect(writes.at(-1)).toBe(0);
+    expect(await stored(OUTBOX_KEY)).toEqual([]);
+  });
+
+  it('still writes ahead after a drain that had nothing to write', async () => {
+    const { box } = outboxWith(() => reply(503));
+    await box.flush(); // an empty outbox, as at start-up
+    const e = entry();
+    await expect(box.send(e)).rejects.toBeInstanceOf(NotSentYetError);
+    await box.flush();
+    expect(await stored(OUTBOX_KEY)).toEqual([expect.objectContaining({ key: e.key })]);
+  });
+
   it('writes an entry whose key already waits only once', async () => {
     const { box, attempts } = outboxWith(() => reply(503));
     const e = entry();
@@ -195,6 +230,7 @@ describe('keeping and refusing', () => {
     expect(attempts).toHaveLength(2);
     expect(box.waiting).toBe(0);
     expect(box.refusedCount).toBe(1);
+    await box.flush();
     const kept = box.refusedEntries()[0];
     expect(kept).toEqual(
       expect.objectContaining({
@@ -231,6 +267,7 @@ describe('a restart', () => {
     await box.send(entry()).catch(() => {}); // refused
     await box.send(entry()).catch(() => {}); // kept
     await box.send(entry()).catch(() => {}); // kept behind it, unsent: its send tried the first one again
+    await box.idle();
     box.stop();
     await preferencesWritten();
 
@@ -269,6 +306,10 @@ describe('a restart', () => {
   });
 });
 
+/** The waits the outbox planned with setTimeout, leaving out its delayed writes. */
+const waitsOf = (timeout: jest.SpyInstance) =>
+  timeout.mock.calls.map((c) => c[1] as number).filter((ms) => ms !== LAZY_WRITE_MS);
+
 describe('trying again', () => {
   async function settle() {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -287,9 +328,9 @@ describe('trying again', () => {
     void box.send(entry()).catch(() => {});
     await jest.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 7; i++) {
-      const call = timeout.mock.calls.at(-1)!;
-      waits.push(call[1] as number);
-      await jest.advanceTimersByTimeAsync(call[1] as number);
+      const wait = waitsOf(timeout).at(-1)!;
+      waits.push(wait);
+      await jest.advanceTimersByTimeAsync(wait);
     }
     expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
     expect(attempts).toHaveLength(8);
@@ -301,7 +342,7 @@ describe('trying again', () => {
 
     void box.send(entry()).catch(() => {});
     await jest.advanceTimersByTimeAsync(0);
-    expect(timeout.mock.calls.at(-1)![1]).toBe(2_000);
+    expect(waitsOf(timeout).at(-1)).toBe(2_000);
     await settle();
   });
 
@@ -313,7 +354,7 @@ describe('trying again', () => {
     const { box } = outboxWith(async () => reply(500), { random: () => random });
     const timeout = jest.spyOn(global, 'setTimeout');
     await box.send(entry()).catch(() => {});
-    expect(timeout.mock.calls.at(-1)![1]).toBeCloseTo(wait);
+    expect(waitsOf(timeout).at(-1)).toBeCloseTo(wait);
   });
 
   it('keeps to a lower ceiling when the build gives one', async () => {
@@ -323,7 +364,7 @@ describe('trying again', () => {
     await box.send(entry()).catch(() => {});
     await jest.advanceTimersByTimeAsync(2_000);
     await jest.advanceTimersByTimeAsync(3_000);
-    expect(timeout.mock.calls.slice(-2).map((c) => c[1])).toEqual([3_000, 3_000]);
+    expect(waitsOf(timeout).slice(-2)).toEqual([3_000, 3_000]);
   });
 
   it('sends each entry once when triggers come together', async () => {

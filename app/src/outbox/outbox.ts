@@ -97,6 +97,14 @@ export interface OutboxOptions {
 export const RETRY = { initialMs: 2_000, ceilingMs: OUTBOX_RETRY_CEILING_MS };
 /** Each wait is moved by up to this share of it, either way, so phones that lost the server together do not return together. */
 export const JITTER = 0.2;
+/**
+ * How long the record of an answered entry may wait before it is written. A new
+ * entry is written at once (before its first attempt); taking entries out can
+ * wait this long, so a long drain rewrites the list a few times a second rather
+ * than once an entry. A crash in that window sends an answered entry once more,
+ * under its key, which the server answers from what it kept.
+ */
+export const LAZY_WRITE_MS = 200;
 
 type Waiter = { resolve: (reply: Reply) => void; reject: (error: unknown) => void };
 
@@ -164,6 +172,7 @@ export class Outbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private saving: Promise<void> | null = null;
+  private lazyWrite: ReturnType<typeof setTimeout> | null = null;
   private dirty = { waiting: false, refused: false };
   /** Entries written to memory whose persistent write has not settled: not sent before it has. */
   private readonly unsaved = new Set<string>();
@@ -319,7 +328,7 @@ export class Outbox {
           this.again = false;
           await this.drainOnce();
           // Settled only once the last change is on disk (a background run ends here).
-          await this.saving;
+          await this.save();
         } while (this.again && !this.stopped);
       } catch (error) {
         log(`OUTBOX ${describe(error)}`);
@@ -365,7 +374,7 @@ export class Outbox {
       const why = reply ? `status ${reply.status}` : `no reply (${describe(error)})`;
       if (later) log(`OUTBOX kept: ${why}`);
       this.dirty.waiting = true;
-      void this.save();
+      this.saveSoon();
       this.settle(entry.key, new NotSentYetError(reply, `not sent yet: ${why}`));
       for (const other of this.entries) {
         if (other !== entry && !this.unsaved.has(other.key)) {
@@ -391,7 +400,7 @@ export class Outbox {
     } else if (later) {
       log(`OUTBOX sent: ${entry.key}`);
     }
-    void this.save();
+    this.saveSoon();
     this.emit();
     this.settle(entry.key, answered);
     return true;
@@ -418,6 +427,12 @@ export class Outbox {
     }, delay);
   }
 
+  /** Settles once no drain runs and every change is written, without a new attempt. */
+  async idle(): Promise<void> {
+    await this.draining;
+    await this.save();
+  }
+
   /** The wait before the next try, while one is planned (tests, diagnostics). */
   get retryPlanned(): boolean {
     return this.timer !== null;
@@ -427,7 +442,12 @@ export class Outbox {
   // with the next. The refused list is written before the waiting list, so a
   // crash between the two keeps an entry twice rather than losing it.
   private save(): Promise<void> {
+    if (this.lazyWrite) clearTimeout(this.lazyWrite);
+    this.lazyWrite = null;
     this.saving ??= (async () => {
+      // Runs only once `saving` holds this promise: with nothing to write, the
+      // loop below would otherwise end (and clear `saving`) before it is set.
+      await Promise.resolve();
       try {
         while (this.dirty.waiting || this.dirty.refused) {
           if (this.dirty.refused) {
@@ -446,6 +466,13 @@ export class Outbox {
     return this.saving;
   }
 
+  private saveSoon(): void {
+    this.lazyWrite ??= setTimeout(() => {
+      this.lazyWrite = null;
+      void this.save();
+    }, LAZY_WRITE_MS);
+  }
+
   // A write that fails leaves the lists in memory for this process, and the
   // sending goes on: an answer that cannot be kept is still better sent.
   private async write(key: string, text: string): Promise<void> {
@@ -461,6 +488,8 @@ export class Outbox {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.lazyWrite) clearTimeout(this.lazyWrite);
+    this.lazyWrite = null;
     for (const key of [...this.waiters.keys()]) {
       this.settle(key, new NotSentYetError(null, 'not sent yet: the outbox stopped'));
     }
