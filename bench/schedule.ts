@@ -14,18 +14,17 @@ import { parseArgs } from 'node:util';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-
-import { openDatabase } from '../server/src/store.js';
-import { openPromptStore } from '../server/src/prompts/store.js';
+import { openDatabase } from '../server/src/store.ts';
+import { openPromptStore } from '../server/src/prompts/store.ts';
 import {
   checkSchedule,
   type GroupSchedule,
   groupBound,
   type PlannedFire,
   Timeline,
-} from '../server/src/schedule/plan.js';
-import { Scheduler } from '../server/src/schedule/runner.js';
-import { DAY } from '../server/src/schedule/zone.js';
+} from '../server/src/schedule/plan.ts';
+import { Scheduler } from '../server/src/schedule/runner.ts';
+import { DAY } from '../server/src/schedule/zone.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({

@@ -24,6 +24,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', '
     SORVENIA_DATA: data,
     SORVENIA_WEB: join(data, 'no-web'),
     SORVENIA_ADMIN_TOKEN: 'bench',
+    SORVENIA_SCHEDULES: 'off',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

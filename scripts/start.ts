@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import qrcode from 'qrcode-terminal';
 
 import { start, type Started } from '../server/src/index.ts';
+import { promptStatus } from '../server/src/prompts/wiring.ts';
 import { CODE, qrCode, REGISTERED, UNREGISTERED } from '../e2e/lib/demo.ts';
 import { APP, exportWeb, staleReason } from './web-build.ts';
 
@@ -37,8 +38,10 @@ Sorvenia is running at ${url}  (open it in a browser; Ctrl+C stops it)
   Admin token:               ${adminToken}
   Data folder:               ${settings.data}
 
-  Send a questionnaire to the demo group:
-    SORVENIA_URL=${url} npm run push -- DEMO1 animo-diario --title "Sorvenia" --body "Tienes un cuestionario"
+  The demo group's prompts go out by themselves (${promptStatus(server.app)}):
+    SORVENIA_URL=${url} npm run schedule              # today's plan and what was sent
+  Send one now:
+    SORVENIA_URL=${url} npm run push -- DEMO1 animo-diario
 
 QR code of the enrolment code "${enrolment}":
 ${art}`);

@@ -20,6 +20,7 @@ test('a server killed (SIGKILL) in the middle of a burst has every submission it
       SORVENIA_DATA: data,
       SORVENIA_WEB: join(data, 'no-web'),
       LOG_LEVEL: 'fatal',
+      SORVENIA_SCHEDULES: 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -8,6 +11,8 @@ import WebSocket from 'ws';
 
 import { FcmClient } from '../src/fcm/send.js';
 import { readServiceAccount } from '../src/fcm/service-account.js';
+import { promptSettings } from '../src/prompts/settings-env.js';
+import { scheduleSeedOf } from '../src/schedule/random.js';
 import { checkStudy, loadStudy, readStudyFile, type Study, StudyError } from '../src/study.js';
 import { startStandIn } from './fcm-stand-in.js';
 import { API, DEMO_STUDY, serve, type Served } from './helpers.js';
@@ -484,5 +489,49 @@ describe('prompt settings in the study file', () => {
       [['semana-hogar']],
     );
     await s.close();
+  });
+});
+
+describe("the process's settings for prompts", () => {
+  const data = () => mkdtempSync(join(tmpdir(), 'sorvenia-settings-'));
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['schedules neither on nor off', { SORVENIA_SCHEDULES: 'maybe' }, /^SORVENIA_SCHEDULES is "on" or "off"/],
+    ['a clock that is no time', { SORVENIA_CLOCK: 'mañana' }, /^SORVENIA_CLOCK is not an RFC 3339 time/],
+    [
+      'a service account file that is not there',
+      { SORVENIA_FIREBASE_SERVICE_ACCOUNT: '/nonexistent/sa.json' },
+      /^service account file \/nonexistent\/sa\.json: /,
+    ],
+    [
+      'a send endpoint over plain http elsewhere',
+      { SORVENIA_FIREBASE_SERVICE_ACCOUNT: '', SORVENIA_FCM_ENDPOINT: 'http://example.org' },
+      /^SORVENIA_FCM_ENDPOINT must be https/,
+    ],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`${name}: the server does not start`, () => {
+      if (env.SORVENIA_FIREBASE_SERVICE_ACCOUNT === '')
+        env.SORVENIA_FIREBASE_SERVICE_ACCOUNT = standIn.accountFile;
+      assert.throws(() => promptSettings(env, data()), { message });
+    });
+  }
+
+  test('on by default, with the data folder’s seed; the clock starts where it is told and runs on', () => {
+    const dir = data();
+    const at = '2027-03-14T19:00:00-03:00';
+    const options = promptSettings(
+      {
+        SORVENIA_CLOCK: at,
+        SORVENIA_FIREBASE_SERVICE_ACCOUNT: standIn.accountFile,
+        SORVENIA_FCM_ENDPOINT: standIn.origin,
+      },
+      dir,
+    );
+    assert.equal(options.schedules, true);
+    assert.deepEqual(options.scheduleSeed, scheduleSeedOf(dir));
+    assert.ok(options.firebase instanceof FcmClient);
+    const read = options.clock!();
+    assert.ok(read >= Date.parse(at) && read - Date.parse(at) < 1000);
+    assert.equal(promptSettings({ SORVENIA_SCHEDULES: 'off' }, dir).firebase, null);
   });
 });
