@@ -51,7 +51,7 @@ function withoutInstallable(from: string, to: string): void {
   const page = path.join(to, 'index.html');
   const html = readFileSync(page, 'utf8')
     .split('\n')
-    .filter((line) => !/rel="manifest"|apple-|theme-color|mobile-web-app|Installable:/.test(line))
+    .filter((line) => !/apple-|theme-color|mobile-web-app|Installable:/.test(line))
     .join('\n');
   writeFileSync(page, html);
 }
