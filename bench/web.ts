@@ -29,6 +29,7 @@ import {
   type PackageRow,
   splitForFirstScreen,
 } from './lib/web-breakdown.ts';
+import { buildServiceWorker } from '../scripts/build-service-worker.ts';
 import { PROJECTS, ROOT, cleanup, expoExport, filesUnder, tempDir } from './lib/web-export.ts';
 import { type Load, type LoadOptions, measureLoad } from './lib/web-probe.ts';
 import { startStaticServer, type StaticServer } from './lib/web-serve.ts';
@@ -300,6 +301,8 @@ async function main() {
         // The app talks to the origin it is served from; its API path answers 404 here.
         env: name === 'app' ? { EXPO_PUBLIC_STUDY_SERVER_URL: appServer.origin } : {},
       });
+      // The app as it ships: its service worker lists the export's files.
+      if (name === 'app') buildServiceWorker(t.dir, { EXPO_PUBLIC_STUDY_SERVER_URL: appServer.origin });
       console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`);
       t.server.setRoot(t.dir);
       t.size = fileSizer(t.dir);

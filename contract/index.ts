@@ -50,6 +50,17 @@ export function pathOf<R extends string>(route: R, segments: Record<SegmentNames
 }
 
 /**
+ * Web Push (RFC 8030), which reaches the web build's service worker while no page
+ * of it is open: the server's VAPID public key, and a browser's push subscription
+ * for a work group's topic, made and withdrawn. Paths under API_PREFIX.
+ */
+export const WEB_PUSH = {
+  key: { method: 'GET', route: '/app/webpush/key', status: 200 },
+  subscribe: { method: 'POST', route: '/app/webpush/subscribe', status: 201 },
+  unsubscribe: { method: 'POST', route: '/app/webpush/unsubscribe', status: 200 },
+} as const satisfies Record<string, Operation>;
+
+/**
  * Request headers of the two write operations. A client that may send one request
  * again (no reply, a time-out) gives every attempt the same key; the time headers
  * carry the moment the participant acted, as an RFC 3339 UTC time with milliseconds.

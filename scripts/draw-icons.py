@@ -1,5 +1,5 @@
-"""Draws the launcher icon, the adaptive icon's foreground, the splash image, the notification icon and
-the web favicon from the logo's shapes."""
+"""Draws the launcher icon, the adaptive icon's foreground, the splash image, the notification icon,
+the web favicon and the installed web app's icons from the logo's shapes."""
 import math
 import sys
 
@@ -74,9 +74,29 @@ def notification(size):
     return shade
 
 
+def maskable(size):
+    # Browsers crop maskable icons to their own shape inside a centred circle of 80 % of the side:
+    # the bubble (272 wide) stays within it on the brand square.
+    scale = size * 0.5 / 272
+    ox, oy = size / 2 - 256 * scale, size / 2 - 270 * scale
+
+    def shade(x, y):
+        return WHITE + (255,) if bubble(x, y, scale, ox, oy) == 'bubble' else BRAND + (255,)
+
+    return shade
+
+
 out = sys.argv[1] if len(sys.argv) > 1 else 'app/assets'
+# The web app's icons are served as they are, from the folder the web export copies.
+web = sys.argv[2] if len(sys.argv) > 2 else 'app/public/icons'
 write_png(f'{out}/icon.png', 1024, 1024, supersample(icon(1024), 1))
 write_png(f'{out}/adaptive-icon.png', 1024, 1024, supersample(foreground(1024), 1))
 write_png(f'{out}/splash.png', 600, 600, supersample(splash(600), 2))
 write_png(f'{out}/notification-icon.png', 96, 96, supersample(notification(96), 4))
 write_png(f'{out}/favicon.png', 48, 48, supersample(icon(48), 4))
+write_png(f'{web}/icon-192.png', 192, 192, supersample(icon(192), 3))
+write_png(f'{web}/icon-512.png', 512, 512, supersample(icon(512), 2))
+write_png(f'{web}/icon-maskable-512.png', 512, 512, supersample(maskable(512), 2))
+write_png(f'{web}/apple-touch-icon.png', 180, 180, supersample(icon(180), 3))
+# Android draws a web notification's badge from its alpha alone, as it does the status-bar icon.
+write_png(f'{web}/badge-96.png', 96, 96, supersample(notification(96), 4))

@@ -6,6 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServiceWorker, WORKER_FILE } from './build-service-worker.ts';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(ROOT, 'app');
 const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-android', '.expo', 'android', 'ios']);
@@ -23,9 +25,11 @@ function newestUnder(dir: string): number {
 
 /** Why app/<outDir> must be built again, or null when it is up to date. */
 export function staleReason(outDir: string): string | null {
-  const index = join(APP, outDir, 'index.html');
-  if (!existsSync(index)) return 'no build yet';
-  return newestUnder(APP) > statSync(index).mtimeMs ? 'app changed since the last build' : null;
+  // The service worker is written last, once the export has succeeded: a failed export
+  // can leave the copied public files (index.html among them) without a bundle.
+  const done = join(APP, outDir, WORKER_FILE);
+  if (!existsSync(done)) return 'no build yet';
+  return newestUnder(APP) > statSync(done).mtimeMs ? 'app changed since the last build' : null;
 }
 
 /**
@@ -50,5 +54,8 @@ export function exportWeb(outDir: string, { diagnostics }: { diagnostics: boolea
     stdio: 'inherit',
     env,
   });
-  return build.status ?? 1;
+  if (build.status !== 0) return build.status ?? 1;
+  // The worker lists the export's files, so it is built after them.
+  buildServiceWorker(join(APP, outDir), env);
+  return 0;
 }

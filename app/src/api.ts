@@ -1,9 +1,9 @@
-import { HEADERS, OPERATIONS, pathOf } from '@sorvenia/contract';
+import { OPERATIONS, pathOf } from '@sorvenia/contract';
 
 import { charsetOf, decodeBytes } from './charset';
 import { studyServerBaseUrl } from './config';
-import { decodeJson, encodeJson, get, isObject, jsonObject, type JsonObject, type JsonValue } from './json';
-import { activationKey } from './outbox/keys';
+import { decodeJson, encodeJson, get, isObject, type JsonObject, type JsonValue } from './json';
+import { activationBody, activationEntry, entryHeaders } from './outbox/entry';
 import { NotSentYetError, type NewEntry, type Outbox, type OutboxEntry, type Reply } from './outbox/outbox';
 import { log } from './platform/log';
 import { uuidV4, Utils } from './utils/utils';
@@ -33,13 +33,7 @@ const JSON_BODY = 'application/json; charset=utf-8';
 const ACTIVATE_PATH = OPERATIONS.activateQuestionnaire.route;
 const ANSWERS_PATH = OPERATIONS.sendAnswers.route;
 
-/** The headers of every attempt of an outbox entry: its key, and the moment the participant acted. */
-export function entryHeaders(entry: Pick<OutboxEntry, 'kind' | 'key' | 'actedAt'>): Record<string, string> {
-  return {
-    [HEADERS.idempotencyKey]: entry.key,
-    [entry.kind === 'submission' ? HEADERS.answeredAt : HEADERS.receivedAt]: entry.actedAt,
-  };
-}
+export { entryHeaders };
 
 // Unreserved characters, sub-delimiters, ":" and "@" stay as they are.
 const SEGMENT_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
@@ -158,27 +152,12 @@ export class API {
     const receivedAt = message.receivedAt ?? new Date();
     const token = (await this._utils.getToken()) ?? null;
     const group = (await this._utils.getGroup()) ?? null;
-    const body = jsonObject([
-      ['mobileUser', token],
-      // A push message without the entry hands over undefined: sent as null.
-      ['questionnaire', questionnaire ?? null],
-      ['workgroup', group],
-      ['active', true],
-    ]);
-    const text = encodeJson(body);
     let reply: Reply;
     if (this._outbox) {
-      const entry: NewEntry = {
-        kind: 'activation',
-        method: 'POST',
-        path: ACTIVATE_PATH,
-        body: text,
-        key: await activationKey(message.messageId, token, group),
-        actedAt: receivedAt.toISOString(),
-      };
+      const entry = await activationEntry(questionnaire, token, group, { ...message, receivedAt });
       reply = await this.written(this._outbox, entry, true);
     } else {
-      reply = await this.sendUrl('POST', url, text);
+      reply = await this.sendUrl('POST', url, activationBody(questionnaire, token, group));
     }
     // The body is written whatever the status, so it is decoded first.
     const replyText = reply.text();

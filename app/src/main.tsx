@@ -19,6 +19,7 @@ import { androidChannels } from './platform/channel';
 import { log, logUnhandled } from './platform/log';
 import { push } from './platform/push';
 import type { Messaging, PushMessage } from './platform/push/types';
+import { appWorker } from './platform/worker';
 import { later } from './ui/later';
 import { SnackbarHost } from './ui/snackbar';
 import { fontFamilies, theme } from './ui/theme';
@@ -263,6 +264,11 @@ type StartState =
 export function App() {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
   const [fontsLoaded, fontError] = useFonts(FONTS);
+
+  const ready = state.kind === 'ready';
+  useEffect(() => {
+    if (ready) appWorker.registerAfterFirstScreen();
+  }, [ready]);
 
   useEffect(() => {
     startOnce().then(

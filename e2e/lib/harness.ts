@@ -11,7 +11,7 @@ import { after, before } from 'node:test';
 
 import { ADMIN_PATHS } from '@sorvenia/contract';
 import type { Database } from 'better-sqlite3';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { createServer, type StudyServer as ServerApp } from '../../server/src/app.ts';
@@ -117,27 +117,47 @@ export interface BrowserOptions {
   cameraBySettings?: boolean;
 }
 
+function chromiumPath(): string {
+  const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
+  if (!executablePath)
+    throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
+  return executablePath;
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Debian chromium with a fresh profile. */
 export async function launchBrowser({
   fakeVideo,
   cameraBySettings = false,
 }: BrowserOptions = {}): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
-  if (!executablePath)
-    throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (fakeVideo) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeVideo}`);
     if (!cameraBySettings) args.push('--use-fake-ui-for-media-stream');
   }
-  return chromium.launch({ executablePath, headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/**
+ * Headless chromium on a profile kept in `dir`, as a participant's browser is:
+ * Chromium judges installability only there (never in a throwaway context).
+ */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-CL',
+  });
 }
 
 /** What a test file shares: its study server, its browser and a scratch folder, ready once `before` has run. */
@@ -260,6 +280,38 @@ export async function seedStorage(page: Page, values: Record<string, unknown>): 
     localStorage.clear();
     for (const [key, value] of entries) localStorage.setItem(`sorvenia.${key}`, JSON.stringify(value));
   }, Object.entries(values));
+}
+
+/**
+ * The app's preferences as it stores them on the web (IndexedDB, where the service
+ * worker reads them too), in the form earlier versions kept in localStorage: the
+ * "sorvenia." key and the value's JSON text.
+ */
+export function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('sorvenia');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('preferences')) return resolve({});
+          const store = db.transaction('preferences').objectStore('preferences');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((key, i) => {
+              if (typeof key === 'string' && !key.startsWith('.'))
+                out[`sorvenia.${key}`] = JSON.stringify(values.result[i]);
+            });
+            db.close();
+            resolve(out);
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
 }
 
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;

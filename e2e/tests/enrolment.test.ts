@@ -5,7 +5,15 @@ import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { CODE, INACTIVE, qrCode, REGISTERED, UNREGISTERED } from '../lib/demo.ts';
-import { byTestId, launchBrowser, makeQrY4m, newPhonePage, useFixture, waitForPath } from '../lib/harness.ts';
+import {
+  byTestId,
+  launchBrowser,
+  makeQrY4m,
+  newPhonePage,
+  storedPreferences,
+  useFixture,
+  waitForPath,
+} from '../lib/harness.ts';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -31,7 +39,7 @@ test('a registered participant signs in by hand and reaches the tab shell; back 
   const page = await openSignIn();
   await signInByHand(page, REGISTERED);
   await expectTabShell(page);
-  const stored: Record<string, string> = await page.evaluate(() => ({ ...localStorage }));
+  const stored = await storedPreferences(page);
   assert.equal(JSON.parse(stored['sorvenia.group']), 'DEMO1');
   assert.equal(JSON.parse(stored['sorvenia.token']), fx.server.participant(REGISTERED).id);
   await page.goBack();
@@ -49,7 +57,7 @@ test('an inactive participant gets the not-authorised dialog and stays on the sh
     .getByText('No te encuentras autorizado para ingresar al grupo de trabajo')
     .waitFor({ state: 'hidden' });
   assert.equal(await byTestId(page, 'login.email').inputValue(), INACTIVE);
-  assert.equal(await page.evaluate(() => localStorage.getItem('sorvenia.token')), null);
+  assert.equal((await storedPreferences(page))['sorvenia.token'], undefined);
   await page.context().close();
 });
 
@@ -117,7 +125,7 @@ test('an unregistered participant fills the form, accepts the policy and lands o
       roommates: ['Mamá', 'Papá'],
     },
   );
-  const stored: Record<string, string> = await page.evaluate(() => ({ ...localStorage }));
+  const stored = await storedPreferences(page);
   assert.equal(JSON.parse(stored['sorvenia.token']), row.id);
   assert.equal(JSON.parse(stored['sorvenia.device']), body.device);
   assert.deepEqual(page.pageErrors, []);

@@ -15,6 +15,7 @@ import {
   type ExportRow as SubmissionRow,
   until,
   useFixture,
+  storedPreferences,
 } from '../lib/harness.ts';
 import { startProxy, type StudyProxy } from '../lib/proxy.ts';
 import { screenChecker } from '../lib/road.ts';
@@ -81,10 +82,10 @@ after(() => proxy?.close());
 
 type Entry = { key: string; body: string; actedAt: string; kind: string; attempts: number };
 
-/** The entries waiting in the page's outbox (the storage seam keeps each value as its JSON text). */
+/** The entries waiting in the page's outbox (kept as a JSON text beside the preferences). */
 async function outbox(page: PhonePage): Promise<Entry[]> {
-  const raw = await page.evaluate(() => localStorage.getItem('sorvenia.outbox'));
-  return raw === null ? [] : (JSON.parse(JSON.parse(raw) as string) as Entry[]);
+  const raw = (await storedPreferences(page))['sorvenia.outbox'];
+  return raw === undefined ? [] : (JSON.parse(JSON.parse(raw) as string) as Entry[]);
 }
 
 let open: PhonePage | undefined;

@@ -8,7 +8,7 @@ import { API_PREFIX, OPERATIONS, pathOf } from '@sorvenia/contract';
 import type { Page } from 'playwright-core';
 
 import { GROUP, REGISTERED, REGISTERED_PROFILE, QUESTIONNAIRES, WORKGROUP } from '../lib/demo.ts';
-import { byTestId, newPhonePage, seedStorage, useFixture } from '../lib/harness.ts';
+import { byTestId, newPhonePage, seedStorage, storedPreferences, useFixture } from '../lib/harness.ts';
 
 const upper = (text: string) => text.toLocaleUpperCase('es');
 
@@ -39,7 +39,7 @@ async function start(page: Page) {
   await page.goto(fx.server.url);
 }
 
-const stored = (page: Page): Promise<Record<string, string>> => page.evaluate(() => ({ ...localStorage }));
+const stored = storedPreferences;
 
 /** Lets the shell's first-run check (run after the first frame) answer. */
 const settle = (page: Page) => page.waitForTimeout(800);

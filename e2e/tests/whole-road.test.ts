@@ -18,6 +18,7 @@ import {
   makeQrY4m,
   newPhonePage,
   type PhonePage,
+  storedPreferences,
   until,
   useFixture,
   waitForPath,
@@ -145,9 +146,7 @@ async function road(page: PhonePage) {
   await byTestId(page, 'home.questionnaires').waitFor();
   assert.equal(await page.getByRole('tablist').count(), 0);
   await screens.check('07-home');
-  const device = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('sorvenia.device') ?? 'null') as string | null,
-  );
+  const device = JSON.parse((await storedPreferences(page))['sorvenia.device'] ?? 'null') as string | null;
 
   // Next start: the tab shell and its welcome dialog.
   await restart(page);

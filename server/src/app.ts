@@ -26,6 +26,8 @@ import { createRelay, type Relay, type RelayLimits } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
 import { dashboardRoutes } from './dashboard.js';
 import { loadStudy, readStudyFile, type Study } from './study.js';
+import { createWebPush, type WebPush, type WebPushOptions } from './web-push.js';
+import { webPushRoutes } from './web-push-routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +35,8 @@ declare module 'fastify' {
     relay: Relay;
     /** The study loaded at start, with its warnings; null when none was given. */
     study: Study | null;
+    /** Web Push to subscribed browsers; null when the server has no VAPID keys. */
+    webPush: WebPush | null;
   }
   interface FastifyRequest {
     /** The JSON body's text exactly as it arrived (submissions are stored byte for byte). */
@@ -60,6 +64,8 @@ export interface ServerOptions extends PromptOptions {
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** NORMAL (the default) or FULL: see `Synchronous`. */
   synchronous?: Synchronous;
+  /** Web Push to browsers: the data folder's VAPID keys and who runs the study. Off without it. */
+  webPush?: Omit<WebPushOptions, 'db'> | undefined;
 }
 
 export type StudyServer = FastifyInstance<
@@ -86,6 +92,7 @@ export async function createServer({
   relay: relayLimits,
   trustProxy = false,
   synchronous,
+  webPush: webPushOptions,
   ...promptOptions
 }: ServerOptions = {}): Promise<StudyServer> {
   // The store opens (and may load the study) before the server and its logger exist.
@@ -102,6 +109,7 @@ export async function createServer({
     await store.close();
     throw err;
   }
+  const webPush = webPushOptions ? createWebPush({ ...webPushOptions, db: store.db }) : null;
   const app = Fastify({
     logger,
     bodyLimit,
@@ -119,8 +127,9 @@ export async function createServer({
   app.decorate('store', store);
   app.decorate('relay', relay);
   app.decorate('study', loaded);
+  app.decorate('webPush', webPush);
   app.decorateRequest('rawBody', '');
-  setUpPrompts(app, store, relay, promptOptions);
+  setUpPrompts(app, store, relay, promptOptions, webPush);
   // Keys are kept for their retention and then forgotten, at start and every hour.
   const forgetKeys = () => forgetOldKeys(store).catch((err: unknown) => app.log.error(err));
   void forgetKeys();
@@ -213,6 +222,7 @@ export async function createServer({
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
   dashboardRoutes(app, ADMIN_PREFIX);
+  await app.register(webPushRoutes, { prefix: API_PREFIX, webPush });
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });
 
   return app;

@@ -124,6 +124,7 @@ const push: Command = {
       reached: number;
       queued: number;
       firebase: { status: 'off' } | { status: 'sent'; name: string } | { status: 'failed'; error: string };
+      webPush?: { subscriptions: number; sent: number; removed: number; failed: number };
     };
     console.log(
       `sent to topic ${topic}: ${reply.reached} device(s) reached now, ${reply.queued} waiting to reconnect`,
@@ -133,6 +134,14 @@ const push: Command = {
     else if (f.status === 'off')
       console.log('Firebase: off (the server has no SORVENIA_FIREBASE_SERVICE_ACCOUNT)');
     else fail(`Firebase did not take it, phones were not reached: ${f.error}`);
+    const web = reply.webPush;
+    if (web) {
+      console.log(
+        `Web Push: ${web.sent} of ${web.subscriptions} browser(s) accepted by their push service` +
+          (web.removed ? `, ${web.removed} gone (removed)` : '') +
+          (web.failed ? `, ${web.failed} failed (kept, tried again next time)` : ''),
+      );
+    }
   },
 };
 

@@ -3,6 +3,8 @@
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
 // default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
 // SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
+// SORVENIA_VAPID_SUBJECT (the study's contact for browsers' push services; the VAPID keys
+// are made once in the data folder).
 // SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
 // SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones),
 // SORVENIA_SCHEDULES ("off" stops the study's schedules), SORVENIA_FIREBASE_SERVICE_ACCOUNT
@@ -20,6 +22,7 @@ import { promptSettings } from './prompts/settings-env.js';
 import type { Synchronous } from './store.js';
 import { studySummary } from './summary.js';
 import { keepStudyFile } from './versions.js';
+import { vapidKeysOf } from './web-push.js';
 
 export { createServer } from './app.js';
 
@@ -52,10 +55,15 @@ export interface Settings {
   study: string;
   web: string;
   synchronous: Synchronous;
+  /** Who runs the study, for browsers' push services: a mailto: or https: address. */
+  vapidSubject: string;
   relay: { topicsPerDevice: number; socketsPerAddress: number };
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated); '' for none. */
   trustProxy: string;
 }
+
+/** Push services need a contact; a study sets its own with SORVENIA_VAPID_SUBJECT. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:sorvenia@example.org';
 
 export interface Started {
   app: StudyServer;
@@ -94,6 +102,7 @@ export async function start(env: Env = process.env): Promise<Started> {
     study: resolve(here, env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(here, env.SORVENIA_WEB || DEFAULTS.web),
     synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
+    vapidSubject: env.SORVENIA_VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
     relay: {
       topicsPerDevice: countOf(env, 'SORVENIA_RELAY_TOPICS_PER_DEVICE', 64),
       socketsPerAddress: countOf(env, 'SORVENIA_RELAY_SOCKETS_PER_ADDRESS', 500),
@@ -106,6 +115,7 @@ export async function start(env: Env = process.env): Promise<Started> {
   const adminToken = env.SORVENIA_ADMIN_TOKEN || adminTokenOf(settings.data).token;
   const prompts = promptSettings(env, settings.data);
   const app = await createServer({
+    webPush: { keys: vapidKeysOf(settings.data).keys, subject: settings.vapidSubject },
     ...prompts,
     dbFile: join(settings.data, 'sorvenia.db'),
     study: settings.study,

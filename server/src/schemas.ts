@@ -122,6 +122,18 @@ export const pushReply = {
         error: { type: 'string' },
       },
     },
+    // Browsers subscribed through their push service, when the server has Web Push.
+    webPush: {
+      type: 'object',
+      required: ['subscriptions', 'sent', 'removed', 'failed'],
+      additionalProperties: false,
+      properties: {
+        subscriptions: { type: 'integer' },
+        sent: { type: 'integer' },
+        removed: { type: 'integer' },
+        failed: { type: 'integer' },
+      },
+    },
   },
 } as const satisfies JSONSchema;
 

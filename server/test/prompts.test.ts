@@ -259,6 +259,23 @@ describe('expiry', () => {
     });
   }
 
+  test("a phone whose clock runs behind the server's still has its activation tied to the push", async () => {
+    clock.now = SUNDAY('09:00');
+    const sent = await s.request<PushReply>(
+      'POST',
+      '/sorvenia/admin/push',
+      { topic: 'DEMO1', data: { questionnaire: 'animo-diario' } },
+      auth,
+    );
+    await activate(SUNDAY('09:00') + 200, { 'sorvenia-received-at': iso(SUNDAY('09:00') - 300) });
+    const [row] = await (async () => {
+      await answer(SUNDAY('09:10'));
+      return exported();
+    })();
+    assert.equal(row!.sentAt, iso(SUNDAY('09:00')));
+    assert.ok(s.app.prompts.push(sent.json.push));
+  });
+
   test('an instance tied to a push expires counting from the push; the export gives sent time and latency', async () => {
     clock.now = SUNDAY('09:00');
     const sent = await s.request<PushReply>(

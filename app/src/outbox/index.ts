@@ -6,8 +6,9 @@ import { outboxRetryCeilingMs } from '../config';
 import { background } from '../platform/background';
 import { connectivity } from '../platform/connectivity';
 import { logUnhandled } from '../platform/log';
+import { handoff } from '../platform/storage/handoff';
 import { readStoredText, writeStoredText } from '../utils/utils';
-import { Outbox, RETRY } from './outbox';
+import { isEntry, isRefused, Outbox, RETRY, type OutboxEntry, type RefusedEntry } from './outbox';
 
 // The one outbox of the process: the push handlers, the runner and home share it.
 let outbox: Outbox | undefined;
@@ -57,6 +58,30 @@ export function defineOutboxTask(): void {
 }
 
 /**
+ * Takes in what the web build's service worker wrote while no page was open
+ * (activations it could not send, or that the server refused); each record is
+ * removed once the outbox has it on disk.
+ */
+export async function takeInWorkerEntries(box: Outbox): Promise<void> {
+  if (!handoff) return;
+  const waiting: OutboxEntry[] = [];
+  const refused: RefusedEntry[] = [];
+  for (const record of await handoff.all()) {
+    if (isRefused(record)) refused.push(record);
+    else if (isEntry(record)) waiting.push(record);
+  }
+  if (waiting.length === 0 && refused.length === 0) return;
+  await box.adopt(waiting, refused);
+  await handoff.remove([...waiting, ...refused].map((e) => e.key));
+}
+
+function drain(box: Outbox): void {
+  takeInWorkerEntries(box)
+    .catch(logUnhandled)
+    .finally(() => void box.flush());
+}
+
+/**
  * Start-up: sends what waits now, and again each time the app comes to the
  * foreground or the connection comes back. Installed once per process.
  */
@@ -65,14 +90,14 @@ export function startOutbox(): void {
   if (!started) {
     started = true;
     const foreground = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void box.flush();
+      if (state === 'active') drain(box);
     });
     listeners.push(
       () => foreground.remove(),
-      connectivity.onReconnect(() => void box.flush()),
+      connectivity.onReconnect(() => drain(box)),
     );
   }
-  void box.flush();
+  drain(box);
 }
 
 /** Forgets the outbox and its triggers, as a new process would (tests only). */

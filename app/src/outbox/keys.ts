@@ -1,7 +1,7 @@
 import { encodeJson } from '../json';
 import { logUnhandled } from '../platform/log';
 import { sha1 } from '../platform/digest';
-import { uuidV4 } from '../utils/utils';
+import { uuidV4 } from '../utils/uuid';
 
 /** The namespace of activation keys, made once for this app. */
 export const ACTIVATION_NAMESPACE = '4f3c979e-2e0c-4c24-bdfb-7c9b339d658a';

@@ -399,3 +399,47 @@ describe('trying again', () => {
     expect(box.retryPlanned).toBe(false);
   });
 });
+
+describe('entries written by the service worker', () => {
+  const made = (over: Partial<OutboxEntry>): OutboxEntry => ({
+    ...entry({ kind: 'activation', path: '/app/mobileusers/questionnarie/activate' }),
+    createdAt: 0,
+    attempts: 0,
+    ...over,
+  });
+
+  it('are taken in by the moment they were made, kept on disk before adopt settles, then sent in that order', async () => {
+    const { box, attempts } = outboxWith(() => reply(200), { now: () => 2_000 });
+    box.stop(); // nothing goes out until the second outbox below
+    box.send(entry({ key: 'own' })).catch(() => {});
+    await preferencesWritten();
+
+    await box.adopt(
+      [made({ key: 'early', createdAt: 1_000, attempts: 3 }), made({ key: 'late', createdAt: 3_000 })],
+      [],
+    );
+
+    expect((await stored(OUTBOX_KEY)).map((e) => (e as OutboxEntry).key)).toEqual(['early', 'own', 'late']);
+    expect((await stored(OUTBOX_KEY))[0]).toMatchObject({ attempts: 3, createdAt: 1_000 });
+    expect(attempts).toEqual([]);
+
+    resetPreferencesCache();
+    const next = outboxWith(() => reply(200));
+    await next.box.flush();
+    expect(next.attempts.map((a) => a.key)).toEqual(['early', 'own', 'late']);
+  });
+
+  it('leave out what is already here, waiting or refused, and keep the refused with their reply', async () => {
+    const { box } = outboxWith(() => reply(404, '{"message":"no"}'));
+    await box.send(entry({ key: 'gone' })).catch(() => {});
+    await box.adopt([made({ key: 'gone' })], []);
+    expect(box.waiting).toBe(0);
+    expect(box.refusedCount).toBe(1);
+
+    const refusedElsewhere = { ...made({ key: 'r1' }), refusedAt: 5, reply: { status: 404, body: '{}' } };
+    await box.adopt([], [refusedElsewhere, refusedElsewhere]);
+    expect(box.refusedCount).toBe(2);
+    expect((await stored(REFUSED_KEY)).map((e) => (e as OutboxEntry).key)).toEqual(['gone', 'r1']);
+    expect(lines.some((l) => l.startsWith('OUTBOX refused: {"kind":"activation"'))).toBe(true);
+  });
+});

@@ -110,7 +110,7 @@ type Waiter = { resolve: (reply: Reply) => void; reject: (error: unknown) => voi
 
 const KINDS = new Set<unknown>(['activation', 'submission']);
 
-function isEntry(v: unknown): v is OutboxEntry {
+export function isEntry(v: unknown): v is OutboxEntry {
   if (typeof v !== 'object' || v === null) return false;
   const e = v as Record<string, unknown>;
   return (
@@ -125,7 +125,7 @@ function isEntry(v: unknown): v is OutboxEntry {
   );
 }
 
-function isRefused(v: unknown): v is RefusedEntry {
+export function isRefused(v: unknown): v is RefusedEntry {
   const r = (v as { reply?: { status?: unknown; body?: unknown } } | null)?.reply;
   return isEntry(v) && typeof r?.status === 'number' && typeof r.body === 'string';
 }
@@ -238,6 +238,41 @@ export class Outbox {
       counts.set(e.questionnaire, (counts.get(e.questionnaire) ?? 0) + 1);
     }
     return counts;
+  }
+
+  /**
+   * Takes in entries written elsewhere (the web build's service worker, which
+   * has no share in these lists), each in its place by the moment it was made,
+   * with its key, moment and attempts as they were. An entry whose key is
+   * already here, waiting or refused, is left out. Settles once they are in
+   * persistent storage, so the caller may then forget its own copies.
+   */
+  async adopt(waiting: OutboxEntry[], refused: RefusedEntry[]): Promise<void> {
+    await this.ready();
+    const known = new Set([...this.entries, ...this.refused].map((e) => e.key));
+    let changed = false;
+    for (const entry of waiting) {
+      if (known.has(entry.key)) continue;
+      known.add(entry.key);
+      // After every entry made no later than it; an attempt under way at the head keeps its place.
+      const floor = this.draining ? Math.min(1, this.entries.length) : 0;
+      let at = this.entries.length;
+      while (at > floor && this.entries[at - 1].createdAt > entry.createdAt) at--;
+      this.entries.splice(at, 0, { ...entry });
+      this.dirty.waiting = true;
+      changed = true;
+    }
+    for (const entry of refused) {
+      if (known.has(entry.key)) continue;
+      known.add(entry.key);
+      this.refused.push({ ...entry, reply: { ...entry.reply } });
+      log(`OUTBOX refused: ${JSON.stringify(entry)}`);
+      this.dirty.refused = true;
+      changed = true;
+    }
+    if (!changed) return;
+    this.emit();
+    await this.save();
   }
 
   /** Called after every change of the lists; returns the unsubscribe. */

@@ -4,9 +4,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { upper } from '../json';
 import { processOutbox, useOutboxCounts } from '../outbox';
+import { install } from '../platform/install';
+import type { InstallWay } from '../platform/install/types';
 import { logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
+import type { WebPushState } from '../platform/push/types';
 import { settings } from '../platform/settings';
+import { Utils } from '../utils/utils';
 import { brandText, fontFamilies } from './theme';
 
 /** How long the push relay may be out of reach before home says so. */
@@ -37,6 +41,58 @@ function useNotificationsOff(): [boolean, () => void] {
     };
   }, [check]);
   return [off, check.run];
+}
+
+/**
+ * Web only: whether a tap can switch notifications on (the browser's push service
+ * for the group's topic), with the participant and group read ahead, so that the
+ * tap asks for the permission before anything else is awaited.
+ */
+function useWebPush(checkNotifications: () => void): (() => void) | null {
+  const [state, setState] = useState<WebPushState | null>(null);
+  const [who, setWho] = useState<{ group: string; token: string } | null>(null);
+  const [check] = useState(() => {
+    let alive = true;
+    const run = () => {
+      const notifications = push.notifications;
+      if (!notifications) return;
+      notifications.state().then((next) => {
+        if (alive) setState(next);
+      }, logUnhandled);
+      const utils = new Utils();
+      Promise.all([utils.getGroup(), utils.getToken()]).then(([group, token]) => {
+        if (alive) setWho(group !== undefined && token !== undefined ? { group, token } : null);
+      }, logUnhandled);
+    };
+    return { run, stop: () => void (alive = false) };
+  });
+  useEffect(() => {
+    check.run();
+    return check.stop;
+  }, [check]);
+  const notifications = push.notifications;
+  if (!notifications || state !== 'off' || !who) return null;
+  return () => {
+    // Where it cannot be had (no push service reachable), the relay goes on alone.
+    notifications
+      .enable(who.group, who.token)
+      .catch(logUnhandled)
+      .finally(() => {
+        check.run();
+        checkNotifications();
+      });
+  };
+}
+
+/** Web only: how the app can be installed on this phone, while it is not. */
+function useInstallWay(): InstallWay {
+  const [way, setWay] = useState<InstallWay>(() => install?.way() ?? null);
+  useEffect(() => {
+    if (!install) return;
+    const service = install;
+    return service.subscribe(() => setWay(service.way()));
+  }, []);
+  return way;
 }
 
 /** Whether the push relay has been out of reach for longer than the grace time (web only). */
@@ -72,12 +128,14 @@ export function HealthLines() {
   const { waiting, refused } = useOutboxCounts();
   const [notificationsOff, checkNotifications] = useNotificationsOff();
   const relayDown = useRelayDown();
+  const enableWebPush = useWebPush(checkNotifications);
+  const installWay = useInstallWay();
 
-  const enable = () => {
-    settings?.openNotificationSettings().then(checkNotifications, logUnhandled);
-  };
+  const enable = settings
+    ? () => void settings?.openNotificationSettings().then(checkNotifications, logUnhandled)
+    : enableWebPush;
 
-  if (waiting === 0 && refused === 0 && !notificationsOff && !relayDown) return null;
+  if (waiting === 0 && refused === 0 && !notificationsOff && !relayDown && installWay === null) return null;
   return (
     <View style={styles.box} testID="home.health">
       {waiting > 0 ? (
@@ -106,7 +164,7 @@ export function HealthLines() {
           <Text style={[styles.text, styles.shrink]} testID="home.notifications">
             Las notificaciones están desactivadas: no te avisaremos de cuestionarios nuevos.
           </Text>
-          {settings ? (
+          {enable ? (
             <Button
               mode="text"
               compact
@@ -120,6 +178,29 @@ export function HealthLines() {
             </Button>
           ) : null}
         </View>
+      ) : null}
+      {installWay === 'prompt' ? (
+        <View style={styles.row}>
+          <Text style={[styles.text, styles.shrink]} testID="home.install">
+            Instala Sorvenia en tu teléfono para recibir avisos
+          </Text>
+          <Button
+            mode="text"
+            compact
+            textColor={brandText}
+            labelStyle={styles.action}
+            onPress={() => void install?.prompt().catch(logUnhandled)}
+            testID="home.install.prompt"
+            accessibilityLabel={upper('Instalar')}
+          >
+            {upper('Instalar')}
+          </Button>
+        </View>
+      ) : null}
+      {installWay === 'share-menu' ? (
+        <Text style={[styles.text, styles.line]} testID="home.install">
+          Instala Sorvenia en tu teléfono para recibir avisos: Compartir → Agregar a inicio
+        </Text>
       ) : null}
       {relayDown ? (
         <Text style={[styles.text, styles.line]} testID="home.relay">

@@ -1,7 +1,7 @@
 import { assets } from '../platform/assets';
 import { log, logUnhandled } from '../platform/log';
-import { randomBytes } from '../platform/random';
 import { storage } from '../platform/storage';
+import { uuidV4 } from './uuid';
 import type { StoredValue } from '../platform/storage/types';
 
 // The one in-memory copy of the preferences, loaded on first use and shared by
@@ -79,14 +79,7 @@ export async function writeStoredText(key: string, value: string): Promise<void>
   await persist(() => storage.write(key, value));
 }
 
-/** A random RFC 4122 version-4 UUID in its 36-character lower-case form. */
-export function uuidV4(): string {
-  const b = randomBytes(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export { uuidV4 } from './uuid';
 
 /** The app's only access to storage on the phone. */
 export class Utils {

@@ -6,6 +6,7 @@ import type { PlannedFire } from '../schedule/plan.js';
 import type { SendFire } from '../schedule/runner.js';
 import type { Notification } from './settings.js';
 import type { FcmRecord, PromptStore } from './store.js';
+import { promptSendOptions, type WebPush, type SendResult as WebPushResult } from '../web-push.js';
 
 /** The relay's side of a push. */
 export interface RelaySend {
@@ -33,6 +34,8 @@ export interface PushResult {
   reached: number;
   queued: number;
   firebase: { status: 'off' } | { status: 'sent'; name: string } | { status: 'failed'; error: string };
+  /** Browsers subscribed through their own push service, when the server has Web Push. */
+  webPush?: WebPushResult;
 }
 
 const recordOf = (o: FcmOutcome): FcmRecord =>
@@ -44,10 +47,13 @@ export function createPusher(options: {
   store: PromptStore;
   relay: RelaySend;
   fcm: FcmClient | null;
+  /** Web Push to the browsers subscribed to a topic; null when the server has no VAPID keys. */
+  webPush?: Pick<WebPush, 'send'> | null;
   questionnaire: (id: string) => PushTarget | undefined;
   now: () => number;
 }) {
   const { store, relay, fcm, now } = options;
+  const webPush = options.webPush ?? null;
 
   async function deliver(
     id: string,
@@ -59,6 +65,13 @@ export function createPusher(options: {
   ): Promise<PushResult> {
     const relayed = relay.send(topic, data, notification ?? undefined);
     store.relayed(id, now(), relayed.reached, relayed.queued);
+    // Beside Firebase, not after it: a Firebase retry must not hold the browsers' prompt back. The
+    // relay's message id goes along, so a browser that gets the message both ways activates once.
+    const browsers = webPush?.send(
+      topic,
+      { messageId: relayed.messageId, data, ...(notification ? { notification } : {}) },
+      promptSendOptions(expiresAfterMinutes),
+    );
     let firebase: PushResult['firebase'] = { status: 'off' };
     if (fcm) {
       const outcome = await fcm.send(
@@ -77,7 +90,7 @@ export function createPusher(options: {
     } else {
       store.finish(id, { fcm: 'off' });
     }
-    return { push: id, ...relayed, firebase };
+    return { push: id, ...relayed, firebase, ...(browsers ? { webPush: await browsers } : {}) };
   }
 
   /** The scheduler's sender. */

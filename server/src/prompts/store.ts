@@ -346,7 +346,13 @@ export function openPromptStore(db: Database.Database) {
     ): void {
       const told = phoneReceivedAt === null ? NaN : Date.parse(phoneReceivedAt);
       const at = Number.isFinite(told) && told <= now ? told : now;
-      const push = s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) });
+      // A phone whose clock runs behind the server's tells a moment before the push was sent:
+      // the server's own time of receipt then finds it.
+      const push =
+        s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }) ??
+        (at < now
+          ? s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(now) })
+          : undefined);
       const minutes = target(questionnaire)?.expiresAfterMinutes ?? null;
       const from = push?.sent_at ? Date.parse(push.sent_at) : now;
       if (!push && minutes === null) return;

@@ -9,6 +9,7 @@ import { Scheduler } from '../schedule/runner.js';
 import { createPusher, type RelaySend } from './push.js';
 import { openPromptStore, type PromptStore } from './store.js';
 import type { Store } from '../store.js';
+import type { WebPush } from '../web-push.js';
 
 export type Pusher = ReturnType<typeof createPusher>;
 
@@ -42,6 +43,8 @@ export function setUpPrompts(
   store: Store,
   relay: RelaySend,
   options: PromptOptions,
+  /** Web Push to subscribed browsers, when the server has VAPID keys. */
+  webPush: Pick<WebPush, 'send'> | null = null,
 ): void {
   const clock = options.clock ?? Date.now;
   const prompts = openPromptStore(store.db);
@@ -49,6 +52,7 @@ export function setUpPrompts(
     store: prompts,
     relay,
     fcm: options.firebase ?? null,
+    webPush,
     questionnaire: prompts.target,
     now: clock,
   });
@@ -79,5 +83,6 @@ export function promptStatus(app: FastifyInstance): string {
   const reach = app.pusher.firebase
     ? 'pushes reach phones (Firebase) and the web build'
     : 'pushes reach the web build only (no SORVENIA_FIREBASE_SERVICE_ACCOUNT)';
-  return `${schedules}; ${reach}`;
+  const browsers = app.webPush ? '; Web Push to the browsers that switched it on' : '';
+  return `${schedules}; ${reach}${browsers}`;
 }

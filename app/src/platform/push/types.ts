@@ -41,9 +41,28 @@ export interface PushReachability {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * What the participant's browser can do with Web Push (the web build's own push
+ * service, which reaches it while no page is open):
+ * - unsupported: no Push API here (an iPhone's browser before the app is added to
+ *   the home screen, an old browser): the relay is all there is;
+ * - denied: notifications were refused (only the browser's settings undo it);
+ * - off: a tap can switch it on;
+ * - on: subscribed.
+ */
+export type WebPushState = 'unsupported' | 'denied' | 'off' | 'on';
+
+/** Web only: switching on the browser's push service for the group's topic. */
+export interface WebNotifications {
+  state(): Promise<WebPushState>;
+  /** Call it straight from a tap: browsers ask for the permission only in answer to one. */
+  enable(topic: string, participant: string): Promise<WebPushState>;
+}
+
 export interface PushService {
   /** Initialises the default app from the platform configuration. */
   initializeApp(): Promise<void>;
   messaging(): Messaging;
   reachability?: PushReachability;
+  notifications?: WebNotifications;
 }

@@ -1,6 +1,7 @@
-import { getRandomBytes } from 'expo-crypto';
-
-/** Cryptographically strong random bytes from the platform. */
+/**
+ * Cryptographically strong random bytes from the browser (what the crypto module
+ * itself uses on the web), so the service worker can use it without that module.
+ */
 export function randomBytes(count: number): Uint8Array {
-  return getRandomBytes(count);
+  return globalThis.crypto.getRandomValues(new Uint8Array(count));
 }

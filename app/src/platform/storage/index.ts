@@ -1,36 +1,44 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { logUnhandled } from '../log';
+import { asyncStorage, decode, PREFIX } from './async-storage';
+import { LEGACY_KEYS, migrateOnce, type LegacyStore } from './migration';
+import { changePreferences, preferenceArea } from './preferences';
+import type { StorageService } from './types';
 
-import type { StorageService, StoredValue } from './types';
+// On the web the preferences live in IndexedDB, where the service worker reads them
+// too. Where IndexedDB cannot be opened (some private windows), the page keeps them
+// in localStorage as earlier versions did; only the worker then goes without.
 
-// AsyncStorage keeps only strings: each value is stored as its JSON text so
-// booleans come back as booleans.
-const PREFIX = 'sorvenia.';
-
-function decode(raw: string | null): StoredValue | undefined {
-  if (raw === null) return undefined;
+function legacyStore(): LegacyStore | null {
   try {
-    const value: unknown = JSON.parse(raw);
-    return typeof value === 'string' || typeof value === 'boolean' ? value : undefined;
+    return (globalThis as { localStorage?: LegacyStore }).localStorage ?? null;
   } catch {
-    return undefined;
+    return null; // storage switched off for the page
   }
 }
 
+let backend: 'indexeddb' | 'localStorage' = 'indexeddb';
+
 export const storage: StorageService = {
   async loadAll() {
-    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
-    const pairs = await AsyncStorage.multiGet(keys);
-    const values = new Map<string, StoredValue>();
-    for (const [key, raw] of pairs) {
-      const value = decode(raw);
-      if (value !== undefined) values.set(key.slice(PREFIX.length), value);
+    try {
+      const values = await migrateOnce(preferenceArea, legacyStore(), LEGACY_KEYS, {
+        prefix: PREFIX,
+        decode,
+      });
+      backend = 'indexeddb';
+      return values;
+    } catch (error) {
+      logUnhandled(error);
+      backend = 'localStorage';
+      return asyncStorage.loadAll();
     }
-    return values;
   },
   write(key, value) {
-    return AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
+    return backend === 'indexeddb'
+      ? changePreferences((s) => s.put(value, key))
+      : asyncStorage.write(key, value);
   },
   remove(key) {
-    return AsyncStorage.removeItem(PREFIX + key);
+    return backend === 'indexeddb' ? changePreferences((s) => s.delete(key)) : asyncStorage.remove(key);
   },
 };
