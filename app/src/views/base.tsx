@@ -1,9 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { later } from '../ui/later';
@@ -80,23 +81,19 @@ export default function Base() {
   const [index, setIndex] = useState(0);
   const [utils] = useState(() => new Utils());
   const [welcome, setWelcome] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   // Only the shell on top draws the snack bars (see SnackbarHost).
   const focused = useIsFocused();
 
   useEffect(() => {
-    alive.current = true;
     // Asked once the first frame is on screen, so the dialog opens over a drawn shell.
     const frame = requestAnimationFrame(() => {
       utils.isFirstRun().then((value) => {
-        if (value === undefined && alive.current) setWelcome(true);
+        if (value === undefined && alive()) setWelcome(true);
       }, logUnhandled);
     });
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [utils]);
+    return () => cancelAnimationFrame(frame);
+  }, [utils, alive]);
 
   const onTabPress = ({ route }: { route: Tab }) => {
     const next = tabs.indexOf(route);

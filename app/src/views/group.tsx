@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,7 +14,7 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
-import { useRead } from '../ui/use-read';
+import { useAlive, useServerDocument, useSingleFlight } from '../lib';
 import { Dialog } from '../ui/dialog';
 import { brand, brandText, fontFamilies } from '../ui/theme';
 import { Utils } from '../utils/utils';
@@ -73,20 +73,12 @@ function Waiting({ onRetry }: { onRetry?: () => void }) {
 function GroupContent({ navigation }: Props) {
   const [api] = useState(() => new API());
   const [utils] = useState(() => new Utils());
-  const { value: groupData, failed, retry } = useRead(() => api.getWorkgroup(), readWorkGroup);
+  const { value: groupData, failed, retry } = useServerDocument(() => api.getWorkgroup(), readWorkGroup);
   const [confirming, setConfirming] = useState(false);
   const [leaveFailed, setLeaveFailed] = useState(false);
   // Waiting answers are whole by themselves: they keep going out after the participant leaves.
   const { waiting } = useOutboxCounts();
-  const alive = useRef(true);
-  const leaving = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const openConfirmation = () => {
     setLeaveFailed(false);
@@ -94,9 +86,8 @@ function GroupContent({ navigation }: Props) {
   };
 
   // Each step waits for the one before; any failure stops here with the dialog open.
-  const leave = async () => {
-    if (leaving.current) return;
-    leaving.current = true;
+  // One attempt at a time: a tap while one runs starts nothing.
+  const leave = useSingleFlight(async () => {
     setLeaveFailed(false);
     try {
       const code = await utils.getGroup();
@@ -105,7 +96,7 @@ function GroupContent({ navigation }: Props) {
       await push.messaging().unsubscribeFromTopic(code);
       await utils.deleteToken();
       await utils.deleteGroup();
-      if (alive.current) {
+      if (alive()) {
         setConfirming(false);
         navigation.replace('Login');
       } else {
@@ -116,11 +107,9 @@ function GroupContent({ navigation }: Props) {
     } catch (error) {
       logUnhandled(error);
       // The dialog stays open and says so; the identifier and the group stay stored.
-      if (alive.current) setLeaveFailed(true);
-    } finally {
-      leaving.current = false;
+      if (alive()) setLeaveFailed(true);
     }
-  };
+  });
 
   if (!groupData) return <Waiting onRetry={failed ? retry : undefined} />;
 

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { isTopic } from '@sorvenia/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
@@ -16,6 +16,7 @@ import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-pa
 
 import { API, NoReplyError } from '../api';
 import { get, isObject, textForm, upper, type JsonValue } from '../json';
+import { useAlive, useSingleFlight } from '../lib';
 import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
@@ -170,39 +171,27 @@ export default function Login({ navigation }: Props) {
   const [codeText, setCodeText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<DialogKind | null>(null);
-  // One sign-in attempt at a time: a tap while one runs starts nothing.
-  const attempt = useRef(false);
-  const mounted = useRef(true);
+  const alive = useAlive();
   const focused = useIsFocused();
   const { width, height } = useWindowDimensions();
   const { ScannerHost } = scanner;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const [sheetDrag] = useState(() => sheetDragToClose(() => setSheetOpen(false)));
 
-  const runAttempt = async (steps: () => Promise<void>) => {
-    if (attempt.current) return;
-    attempt.current = true;
+  // One sign-in attempt at a time: a tap while one runs starts nothing.
+  const runAttempt = useSingleFlight(async (steps: () => Promise<void>) => {
     try {
       await steps();
     } catch (error) {
       const failure = error instanceof AttemptFailed ? error : new AttemptFailed('unexpected', error);
       if (failure.cause !== undefined) logUnhandled(failure.cause);
-      if (mounted.current) setDialog(failure.dialog);
-    } finally {
-      attempt.current = false;
+      if (alive()) setDialog(failure.dialog);
     }
-  };
+  });
 
   /** Acts on the looked-up record; `manual` tells whether the sheet is what gets replaced. */
   const decide = (email: string, manual: boolean) => {
-    if (!mounted.current) return;
+    if (!alive()) return;
     const outcome = outcomeOf(fields.userData ?? null);
     switch (outcome.kind) {
       case 'refused':

@@ -10,7 +10,7 @@ import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
 import { brand, fontFamilies } from '../ui/theme';
-import { useRead } from '../ui/use-read';
+import { useServerDocument } from '../lib';
 
 type Row = { member: string; label: string; icon: string; substitute: boolean };
 
@@ -52,7 +52,7 @@ export default function Profile() {
 
 function ProfileContent() {
   const [api] = useState(() => new API());
-  const { value: record, failed, retry } = useRead(() => api.getUserData(), acceptProfile);
+  const { value: record, failed, retry } = useServerDocument(() => api.getUserData(), acceptProfile);
 
   if (!record)
     return <Loading text={LOADING} testID="profile.loading" onRetry={failed ? retry : undefined} />;

@@ -12,7 +12,7 @@ import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { RetryLine } from '../ui/retry-line';
 import { brand, brandText, fontFamilies } from '../ui/theme';
-import { useRead } from '../ui/use-read';
+import { useServerDocument } from '../lib';
 import { Utils } from '../utils/utils';
 
 type Props = ScreenProps<'Questionnaires'>;
@@ -113,7 +113,7 @@ function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
 
 function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
   const [api] = useState(() => new API());
-  const { value: rows, failed, retry } = useRead(
+  const { value: rows, failed, retry } = useServerDocument(
     () => Promise.all([api.questionnaireActive(), answersOnTheirWay()]),
     acceptList,
   );

@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 
 import { API, NoReplyError } from '../api';
+import { useAlive, useServerDocument, useSingleFlight } from '../lib';
 import { get, textForm, upper } from '../json';
 import { User } from '../models/user';
 import type { ScreenProps } from '../navigation';
@@ -58,7 +59,6 @@ const YES_NO = ['Si', 'No'] as const;
 const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const SERVER_FAILED = 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.';
 
-type Toc = { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed' };
 
 export default function Register(props: Props) {
   return (
@@ -78,39 +78,15 @@ function RegisterForm({ navigation, route }: Props) {
   const [age, setAge] = useState('');
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [privacy, setPrivacy] = useState(false);
-  const [toc, setToc] = useState<Toc>({ kind: 'loading' });
-  const [tocRequest, setTocRequest] = useState(0);
+  // The privacy text is read once when the form opens; after a failure, the
+  // next opening of the dialog reads it again.
+  const toc = useServerDocument(() => utils.toc(), (text) => text);
   /** The state the check box tap asked for while the privacy dialog is open. */
   const [privacyAsked, setPrivacyAsked] = useState<boolean | null>(null);
   const [livingOpen, setLivingOpen] = useState(false);
-  // One submission at a time: a tap while one runs starts nothing.
-  const submitting = useRef(false);
-  const mounted = useRef(true);
+  const alive = useAlive();
   const focused = useIsFocused();
   const nativePeopleFlag = choices.yesNoNative === 'Si';
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // The privacy text is read once when the form opens; after a failure, the
-  // next opening of the dialog reads it again.
-  useEffect(() => {
-    let live = true;
-    utils.toc().then(
-      (text) => live && setToc({ kind: 'ready', text }),
-      (error: unknown) => {
-        logUnhandled(error);
-        if (live) setToc({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [utils, tocRequest]);
 
   const choose = (member: keyof Omit<Choices, 'selectedLivingPeople'>) => (value: string) =>
     setChoices((c) => ({ ...c, [member]: value }));
@@ -120,10 +96,7 @@ function RegisterForm({ navigation, route }: Props) {
   const closePrivacy = () => {
     setPrivacyAsked(null);
     // A text that could not be read is read again for the next opening.
-    if (toc.kind === 'failed') {
-      setToc({ kind: 'loading' });
-      setTocRequest((n) => n + 1);
-    }
+    if (toc.failed) toc.retry();
   };
 
   const acceptPrivacy = () => {
@@ -131,13 +104,12 @@ function RegisterForm({ navigation, route }: Props) {
     setPrivacyAsked(null);
   };
 
-  const submit = async () => {
-    if (submitting.current) return;
+  // One submission at a time: a tap while one runs starts nothing.
+  const submit = useSingleFlight(async () => {
     if (!privacy) {
       snackbar.show('Debe aceptar la política de privacidad para continuar');
       return;
     }
-    submitting.current = true;
     try {
       snackbar.show('Registrando, por favor espere un momento...');
       const user = new User();
@@ -157,7 +129,7 @@ function RegisterForm({ navigation, route }: Props) {
         const id = get(get(body, 'data'), '_id');
         if (typeof id !== 'string') return;
         await utils.saveToken(id);
-        if (mounted.current) navigation.replace('Home');
+        if (alive()) navigation.replace('Home');
       } else {
         snackbar.hideCurrent();
         snackbar.show('Ha ocurrido un error, revisa el formulario e intenta nuevamente');
@@ -167,10 +139,8 @@ function RegisterForm({ navigation, route }: Props) {
       // "Registrando…" would otherwise run out as if the work went on.
       snackbar.hideCurrent();
       snackbar.show(error instanceof NoReplyError ? NO_REPLY : SERVER_FAILED);
-    } finally {
-      submitting.current = false;
     }
-  };
+  });
 
   const dropdown = (
     label: string,
@@ -358,8 +328,8 @@ function RegisterForm({ navigation, route }: Props) {
             <Dialog.ScrollArea style={styles.tocArea}>
               {/* Focusable, so that the keyboard can scroll the text. */}
               <ScrollView contentContainerStyle={styles.tocContent} focusable>
-                {toc.kind === 'ready' && <Text style={styles.toc}>{toc.text}</Text>}
-                {toc.kind === 'loading' && (
+                {toc.status === 'ready' && <Text style={styles.toc}>{toc.value}</Text>}
+                {toc.status === 'waiting' && (
                   <View
                     style={styles.tocWaiting}
                     accessible
@@ -369,7 +339,7 @@ function RegisterForm({ navigation, route }: Props) {
                     <ActivityIndicator color={brand} />
                   </View>
                 )}
-                {toc.kind === 'failed' && (
+                {toc.status === 'failed' && (
                   <Text style={styles.toc} accessibilityRole="alert">
                     No se pudo cargar la política de privacidad. Cierra esta ventana y ábrela de nuevo.
                   </Text>
@@ -380,7 +350,7 @@ function RegisterForm({ navigation, route }: Props) {
               {/* What has not been shown cannot be accepted. */}
               <Button
                 onPress={acceptPrivacy}
-                disabled={toc.kind !== 'ready'}
+                disabled={toc.status !== 'ready'}
                 textColor={brandText}
                 testID="register.privacy.accept"
               >
