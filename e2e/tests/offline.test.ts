@@ -17,6 +17,7 @@ import {
   useFixture,
 } from '../lib/harness.ts';
 import { startProxy, type StudyProxy } from '../lib/proxy.ts';
+import { screenChecker } from '../lib/road.ts';
 
 const GROUP = 'SINRED';
 const QUESTIONNAIRE = 'rapido';
@@ -136,6 +137,7 @@ async function closePage(page: PhonePage) {
 
 test('an answer given while the server is unreachable survives a reload and is stored once when it is back', async (t) => {
   const page = await participantPage();
+  const screens = screenChecker(page);
   await activate();
   await answerUpToFinish(page);
   const before = stored().length;
@@ -145,6 +147,7 @@ test('an answer given while the server is unreachable survives a reload and is s
   await page.getByTestId('detail.finish').click();
   await page.getByText(OFFLINE).waitFor();
   await page.getByText('Estamos registrando tus respuestas...').waitFor({ state: 'hidden' });
+  await screens.check('21-detail-offline');
   const [entry] = await outbox(page);
   assert.equal(entry.body, expectedBody());
   assert.match(entry.key, UUID);
@@ -152,6 +155,7 @@ test('an answer given while the server is unreachable survives a reload and is s
   // Still unreachable: a reload finds the answer where it was, and home says it waits.
   await page.reload();
   await page.getByText('Respuestas por enviar: 1').waitFor();
+  await screens.check('22-home-waiting');
   const kept = await outbox(page);
   assert.equal(kept.length, 1);
   assert.deepEqual({ ...kept[0], attempts: 0 }, { ...entry, attempts: 0 });
@@ -180,6 +184,7 @@ test('an answer given while the server is unreachable survives a reload and is s
   }
   assert.equal(stored().length, before + 1);
   assert.equal(fx.server.pending(EMAIL).length, 0);
+  assert.deepEqual(screens.report(), [], 'serious or critical accessibility findings');
   await closePage(page);
 });
 
