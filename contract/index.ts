@@ -95,8 +95,12 @@ export function isTopic(value: unknown): value is string {
   return typeof value === 'string' && TOPIC_PATTERN.test(value);
 }
 
-/** Client to relay. `register` comes first on every connection. */
-export type RegisterFrame = { type: 'register'; token: string };
+/**
+ * Client to relay. `register` comes first on every connection; the secret is
+ * made once with the token and kept beside it (16 to 256 visible ASCII
+ * characters): the relay refuses a known token without its secret.
+ */
+export type RegisterFrame = { type: 'register'; token: string; secret: string };
 export type SubscribeFrame = { type: 'subscribe' | 'unsubscribe'; topic: string };
 export type ClientFrame = RegisterFrame | SubscribeFrame;
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -17,9 +18,10 @@ import Fastify, {
 } from 'fastify';
 
 import { adminRoutes } from './admin-routes.js';
+import { HttpError } from './errors.js';
 import { forgetOldKeys } from './idempotency.js';
 import { participantRoutes } from './participant-routes.js';
-import { createRelay, type Relay } from './relay.js';
+import { createRelay, type Relay, type RelayLimits } from './relay.js';
 import { openStore, type Store, type Synchronous } from './store.js';
 import { loadStudy, readStudyFile } from './study.js';
 
@@ -45,8 +47,13 @@ export interface ServerOptions {
   adminToken?: string | undefined;
   logger?: FastifyServerOptions['logger'];
   bodyLimit?: number;
-  /** How long the relay keeps a device's topics after its last socket. */
-  relayRetentionMs?: number;
+  /** The push relay's limits (settings with defaults). */
+  relay?: RelayLimits;
+  /**
+   * Fastify's `trustProxy`: which proxies' X-Forwarded-For to believe for the
+   * client address (the relay counts sockets per address). Off by default.
+   */
+  trustProxy?: FastifyServerOptions['trustProxy'];
   /** NORMAL (the default) or FULL: see `Synchronous`. */
   synchronous?: Synchronous;
 }
@@ -72,16 +79,16 @@ export async function createServer({
   adminToken,
   logger = false,
   bodyLimit = 256 * 1024,
-  relayRetentionMs,
+  relay: relayLimits,
+  trustProxy = false,
   synchronous,
 }: ServerOptions = {}): Promise<StudyServer> {
   const store = openStore(dbFile, { synchronous });
   if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
-  const relay = createRelay({ retentionMs: relayRetentionMs });
-
   const app = Fastify({
     logger,
     bodyLimit,
+    trustProxy,
     // Kinds are checked, never coerced: a number where a text belongs is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 254 },
@@ -90,6 +97,7 @@ export async function createServer({
       reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
     },
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  const relay = createRelay({ ...relayLimits, log: app.log });
   app.decorate('store', store);
   app.decorate('relay', relay);
   app.decorateRequest('rawBody', '');
@@ -104,11 +112,15 @@ export async function createServer({
     store.close();
   });
 
-  // Keep the body text as it came: submissions are stored byte for byte.
+  // Keep the body text as it came: submissions are stored byte for byte. A body
+  // that is not UTF-8 has no such text (decoding would store U+FFFD in place of
+  // what was sent), so it is refused.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    req.rawBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    if (!isUtf8(bytes)) return done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
+    req.rawBody = bytes.toString('utf8');
     defaultJson(req, req.rawBody, done);
   });
 
@@ -152,8 +164,32 @@ export async function createServer({
     await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: 'index.html' });
   }
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
-  app.get(RELAY_PATH, { websocket: true }, (socket) => relay.attach(socket));
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: RELAY_MAX_FRAME_BYTES },
+    // A frame the socket cannot read (too large, not UTF-8) ends that socket; it is no fault of the server.
+    errorHandler: (error, socket, req) => {
+      req.log.debug({ err: error.message }, 'push relay: socket closed on a bad frame');
+      socket.terminate();
+    },
+  });
+  app.get(
+    RELAY_PATH,
+    {
+      websocket: true,
+      // Refused before the upgrade, so a socket over the limit costs nothing.
+      preValidation: async (req, reply) => {
+        if (!relay.accepts(req.ip)) {
+          req.log.debug({ address: req.ip }, 'push relay: too many sockets from one address');
+          await reply.code(429).send({
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message: 'too many push relay sockets from this address',
+          });
+        }
+      },
+    },
+    (socket, req) => relay.attach(socket, req.ip),
+  );
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
   await app.register(adminRoutes, { prefix: ADMIN_PREFIX, adminToken });

@@ -2,7 +2,10 @@
 // Settings: PORT (8080), HOST (127.0.0.1), SORVENIA_DATA (data folder, default server/data),
 // SORVENIA_STUDY (study file, default the demo study), SORVENIA_WEB (the app's web build,
 // default app/dist), SORVENIA_ADMIN_TOKEN (admin calls; else the data folder's token file),
-// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk).
+// SORVENIA_SYNCHRONOUS (normal or full: how hard a commit waits for the disk),
+// SORVENIA_RELAY_TOPICS_PER_DEVICE (64), SORVENIA_RELAY_SOCKETS_PER_ADDRESS (500),
+// SORVENIA_TRUST_PROXY (the reverse proxy's address, so client addresses are the real ones).
+// server/README.md describes each.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -44,6 +47,9 @@ export interface Settings {
   study: string;
   web: string;
   synchronous: Synchronous;
+  relay: { topicsPerDevice: number; socketsPerAddress: number };
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated); '' for none. */
+  trustProxy: string;
 }
 
 export interface Started {
@@ -54,6 +60,14 @@ export interface Started {
 }
 
 type Env = Record<string, string | undefined>;
+
+function countOf(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not ${raw}`);
+  return n;
+}
 
 function synchronousOf(value: string | undefined): Synchronous {
   const v = (value || 'normal').toUpperCase();
@@ -71,6 +85,11 @@ export async function start(env: Env = process.env): Promise<Started> {
     study: resolve(env.SORVENIA_STUDY || DEFAULTS.study),
     web: resolve(env.SORVENIA_WEB || DEFAULTS.web),
     synchronous: synchronousOf(env.SORVENIA_SYNCHRONOUS),
+    relay: {
+      topicsPerDevice: countOf(env, 'SORVENIA_RELAY_TOPICS_PER_DEVICE', 64),
+      socketsPerAddress: countOf(env, 'SORVENIA_RELAY_SOCKETS_PER_ADDRESS', 500),
+    },
+    trustProxy: (env.SORVENIA_TRUST_PROXY ?? '').trim(),
   };
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -82,6 +101,8 @@ export async function start(env: Env = process.env): Promise<Started> {
     webRoot: settings.web,
     adminToken,
     synchronous: settings.synchronous,
+    relay: settings.relay,
+    trustProxy: settings.trustProxy || false,
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });

@@ -1,12 +1,15 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 
 import { isTopic, TOPIC_MAX_LENGTH, type MessageFrame, type RelayFrame } from '@sorvenia/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 const TOKEN = /^[\x21-\x7e]{1,256}$/;
-const MAX_TOPICS = 64;
+const SECRET = /^[\x21-\x7e]{16,256}$/;
 const MAX_QUEUED = 100;
 const OPEN = 1;
+/** Close code of a socket the relay refuses (RFC 6455: policy violation). */
+export const REFUSED = 1008;
 
 export interface Device {
   topics: Set<string>;
@@ -14,12 +17,27 @@ export interface Device {
   /** Message frames waiting for the device to come back, oldest first. */
   queue: string[];
   seenAt: number;
+  /** Digest of the secret the device registered with first; it must come with the token every time. */
+  secret: Buffer;
+  /** Whether it ever subscribed to a topic. */
+  subscribed: boolean;
 }
 
-export interface RelayOptions {
-  /** How long a device's topics outlive its last socket. */
+export interface RelayLimits {
+  /** Topics one device may hold (default 64). */
+  topicsPerDevice?: number | undefined;
+  /** Open sockets from one client address (default 500: a campus network behind one address). */
+  socketsPerAddress?: number | undefined;
+  /** How long a subscribed device's topics and queue outlive its last socket (default 24 h). */
   retentionMs?: number | undefined;
+  /** How long a device that never subscribed is kept after its last socket (default 5 min). */
+  unsubscribedRetentionMs?: number | undefined;
+}
+
+export interface RelayOptions extends RelayLimits {
   now?: () => number;
+  /** Where refused frames and socket faults are written, at debug level. */
+  log?: FastifyBaseLogger | undefined;
 }
 
 export interface SendResult {
@@ -31,42 +49,55 @@ export interface SendResult {
 }
 
 export interface Relay {
-  attach(socket: WebSocket): void;
+  /** Serves one browser's socket, opened from `address`. */
+  attach(socket: WebSocket, address: string): void;
+  /** Whether another socket from `address` would be accepted. */
+  accepts(address: string): boolean;
   send(topic: string, data: Record<string, string>, notification?: MessageFrame['notification']): SendResult;
   subscribers(topic: string): number;
+  /** Forgets the devices whose time is up (runs by itself every minute). */
+  sweep(): void;
   close(): void;
   devices: Map<string, Device>;
+  limits: Required<RelayLimits>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
+
 /**
- * The push relay: stands in for the push service on the web build. Devices are
- * known by the token the browser registers; their topics outlive the socket for
- * `retentionMs`, and messages sent while a subscribed device is offline wait for
- * it (as the push service holds them for a phone that is off) until it returns.
+ * The push relay: stands in for the push service on the web build. A device is
+ * known by the token its browser registers, together with a secret the browser
+ * made once and keeps beside the token: a socket that names a known token
+ * without its secret is refused, so only the device itself gets its topics and
+ * its waiting messages. One socket serves one token. A subscribed device's
+ * topics outlive its socket for `retentionMs`, and messages sent while it is
+ * offline wait for it (as the push service holds them for a phone that is off);
+ * a device that never subscribed is forgotten within minutes.
  */
-export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now }: RelayOptions = {}): Relay {
+export function createRelay({
+  topicsPerDevice = 64,
+  socketsPerAddress = 500,
+  retentionMs = 24 * 3600_000,
+  unsubscribedRetentionMs = 5 * 60_000,
+  now = Date.now,
+  log,
+}: RelayOptions = {}): Relay {
+  const limits = { topicsPerDevice, socketsPerAddress, retentionMs, unsubscribedRetentionMs };
   const devices = new Map<string, Device>();
+  const socketsOf = new Map<string, number>();
 
-  function device(token: string): Device {
-    let d = devices.get(token);
-    if (!d) {
-      d = { topics: new Set(), sockets: new Set(), queue: [], seenAt: now() };
-      devices.set(token, d);
-    }
-    return d;
-  }
-
-  function forget(): void {
-    const cutoff = now() - retentionMs;
+  function sweep(): void {
+    const t = now();
     for (const [token, d] of devices) {
-      if (d.sockets.size === 0 && d.seenAt < cutoff) devices.delete(token);
+      const keep = d.subscribed ? retentionMs : unsubscribedRetentionMs;
+      if (d.sockets.size === 0 && d.seenAt < t - keep) devices.delete(token);
     }
   }
-  const sweeper = setInterval(forget, Math.min(retentionMs, 3600_000));
+  const sweeper = setInterval(sweep, Math.min(unsubscribedRetentionMs, retentionMs, 60_000));
   sweeper.unref();
 
   function deliver(d: Device, frame: string): boolean {
@@ -80,13 +111,70 @@ export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now }: Rel
     return sent;
   }
 
-  /** Serves one browser's socket. */
-  function attach(socket: WebSocket): void {
+  const accepts = (address: string): boolean => (socketsOf.get(address) ?? 0) < socketsPerAddress;
+
+  function attach(socket: WebSocket, address: string): void {
+    if (!accepts(address)) {
+      log?.debug({ address }, 'push relay: too many sockets from one address');
+      socket.close(REFUSED, 'too many sockets from this address');
+      return;
+    }
+    socketsOf.set(address, (socketsOf.get(address) ?? 0) + 1);
     let token: string | null = null;
     const reply = (frame: RelayFrame): void => {
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
     };
-    const refuse = (message: string): void => reply({ type: 'error', message });
+    const refuse = (message: string): void => {
+      log?.debug({ address, message }, 'push relay: frame refused');
+      reply({ type: 'error', message });
+    };
+
+    function register(msg: Record<string, unknown>): void {
+      const { token: given, secret } = msg;
+      if (typeof given !== 'string' || !TOKEN.test(given))
+        return refuse('"token" must be 1 to 256 visible ASCII characters');
+      if (typeof secret !== 'string' || !SECRET.test(secret))
+        return refuse('"secret" must be 16 to 256 visible ASCII characters');
+      if (token !== null && token !== given) return refuse('this socket is registered with another token');
+      let d = devices.get(given);
+      if (d && !timingSafeEqual(d.secret, digest(secret))) {
+        refuse('the secret does not match this token');
+        socket.close(REFUSED, 'wrong secret');
+        return;
+      }
+      if (!d) {
+        d = {
+          topics: new Set(),
+          sockets: new Set(),
+          queue: [],
+          seenAt: now(),
+          secret: digest(secret),
+          subscribed: false,
+        };
+        devices.set(given, d);
+      }
+      token = given;
+      d.sockets.add(socket);
+      d.seenAt = now();
+      reply({ type: 'ack', op: 'register', topics: [...d.topics] });
+      for (const frame of d.queue.splice(0)) socket.send(frame);
+    }
+
+    function subscription(type: 'subscribe' | 'unsubscribe', topic: unknown): void {
+      const d = token === null ? undefined : devices.get(token);
+      if (!d) return refuse('register a token first');
+      if (!isTopic(topic))
+        return refuse(`"topic" must be 1 to ${TOPIC_MAX_LENGTH} letters, digits or "-_.~%"`);
+      if (type === 'subscribe') {
+        if (!d.topics.has(topic) && d.topics.size >= topicsPerDevice)
+          return refuse(`at most ${topicsPerDevice} topics per device`);
+        d.topics.add(topic);
+        d.subscribed = true;
+      } else {
+        d.topics.delete(topic);
+      }
+      reply({ type: 'ack', op: type, topic });
+    }
 
     socket.on('message', (raw: RawData, isBinary: boolean) => {
       if (isBinary) return refuse('frames must be JSON text');
@@ -97,44 +185,21 @@ export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now }: Rel
         return refuse('frame is not JSON');
       }
       if (!isRecord(msg)) return refuse('frame must be a JSON object');
-      if (msg.type === 'register') {
-        if (typeof msg.token !== 'string' || !TOKEN.test(msg.token))
-          return refuse('"token" must be 1 to 256 visible ASCII characters');
-        if (token !== null && token !== msg.token) devices.get(token)?.sockets.delete(socket);
-        token = msg.token;
-        const d = device(token);
-        d.sockets.add(socket);
-        d.seenAt = now();
-        reply({ type: 'ack', op: 'register', topics: [...d.topics] });
-        for (const frame of d.queue.splice(0)) socket.send(frame);
-        return;
-      }
-      if (msg.type === 'subscribe' || msg.type === 'unsubscribe') {
-        if (token === null) return refuse('register a token first');
-        if (!isTopic(msg.topic))
-          return refuse(`"topic" must be 1 to ${TOPIC_MAX_LENGTH} letters, digits or "-_.~%"`);
-        const d = device(token);
-        if (msg.type === 'subscribe') {
-          if (!d.topics.has(msg.topic) && d.topics.size >= MAX_TOPICS)
-            return refuse(`at most ${MAX_TOPICS} topics per device`);
-          d.topics.add(msg.topic);
-        } else {
-          d.topics.delete(msg.topic);
-        }
-        return reply({ type: 'ack', op: msg.type, topic: msg.topic });
-      }
+      if (msg.type === 'register') return register(msg);
+      if (msg.type === 'subscribe' || msg.type === 'unsubscribe') return subscription(msg.type, msg.topic);
       return refuse('unknown frame type');
     });
 
-    socket.on('close', () => {
-      if (token === null) return;
-      const d = devices.get(token);
+    socket.once('close', () => {
+      const left = (socketsOf.get(address) ?? 1) - 1;
+      if (left > 0) socketsOf.set(address, left);
+      else socketsOf.delete(address);
+      const d = token === null ? undefined : devices.get(token);
       if (d) {
         d.sockets.delete(socket);
         d.seenAt = now();
       }
     });
-    socket.on('error', () => {});
   }
 
   /** Sends to every device subscribed to the topic; `reached` counts those online now. */
@@ -166,5 +231,5 @@ export function createRelay({ retentionMs = 24 * 3600_000, now = Date.now }: Rel
     return n;
   }
 
-  return { attach, send, subscribers, close: () => clearInterval(sweeper), devices };
+  return { attach, accepts, send, subscribers, sweep, close: () => clearInterval(sweeper), devices, limits };
 }

@@ -255,7 +255,7 @@ describe('activation, pending list and answers', () => {
     );
     await s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, activation(ana));
     // Written by hand: reals keep their point, as the app sends them.
-    const raw = `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","leyendo",2.5]}`;
+    const raw = `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${ana}","answers":[7.0,"Si","En casa","leyendo a Güemes 📚",2.5]}`;
     const r = await s.request<AnswersReply>('POST', `${API}/app/questionnaires/answers`, raw);
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), JSON_UTF8);
@@ -332,6 +332,20 @@ describe('bad input keeps the server serving', () => {
       415,
     ],
     ['a JSON body with prototype keys', () => s.request('POST', answersPath, '{"__proto__":{"x":1}}'), 400],
+    [
+      // Latin-1 "é": kept as U+FFFD it would not be the text received.
+      'a submission that is not UTF-8',
+      () =>
+        s.request(
+          'POST',
+          answersPath,
+          Buffer.from(
+            `{"workgroup":"DEMO1","questionaire":"animo-diario","user":"${s.idOf(ANA)}","answers":["caf\u00e9"]}`,
+            'latin1',
+          ),
+        ),
+      400,
+    ],
     ['an unknown operation', () => s.request('GET', `${API}/app/nothing`), 404],
     ['a wrong method', () => s.request('DELETE', `${API}/app/workgroups/DEMO1`), 404],
   ]) {

@@ -7,6 +7,7 @@ import {
   createRelayPush,
   LEFT_KEY,
   relayEndpoint,
+  SECRET_KEY,
   TOKEN_KEY,
   TOPICS_KEY,
   type KeyValueStore,
@@ -123,11 +124,14 @@ it('registers its kept token, then subscribes, and keeps the topic', async () =>
   await push.messaging().subscribeToTopic('DEMO1');
   await until(() => server.connections[0].length === 2, 'subscribe');
 
+  const secret = JSON.parse(store.values.get(SECRET_KEY)!);
   expect(server.connections[0]).toEqual([
-    { type: 'register', token },
+    { type: 'register', token, secret },
     { type: 'subscribe', topic: 'DEMO1' },
   ]);
   expect(token).toMatch(/^[0-9a-f]{32}$/);
+  expect(secret).toMatch(/^[0-9a-f]{32}$/);
+  expect(secret).not.toBe(token);
   expect(JSON.parse(store.values.get(TOKEN_KEY)!)).toBe(token);
   expect(JSON.parse(store.values.get(TOPICS_KEY)!)).toEqual(['DEMO1']);
   // The same token for the life of the page's storage.
@@ -165,7 +169,8 @@ it('hands relay messages to the foreground handler and ignores other frames', as
 
 it('reconnects after a drop and subscribes its topics again', async () => {
   const server = await relay();
-  const push = client(server.origin, mapStore());
+  const store = mapStore();
+  const push = client(server.origin, store);
   await push.initializeApp();
   await push.messaging().subscribeToTopic('DEMO1');
   await push.messaging().subscribeToTopic('DEMO2');
@@ -178,7 +183,7 @@ it('reconnects after a drop and subscribes its topics again', async () => {
 
   const token = await push.messaging().getToken();
   expect(server.connections[1]).toEqual([
-    { type: 'register', token },
+    { type: 'register', token, secret: JSON.parse(store.values.get(SECRET_KEY)!) },
     { type: 'subscribe', topic: 'DEMO1' },
     { type: 'subscribe', topic: 'DEMO2' },
   ]);
@@ -200,9 +205,29 @@ it('a reloaded page comes back subscribed to the topics it had', async () => {
   await reloaded.initializeApp();
   await until(() => server.connections[1]?.length === 2, 'reloaded page');
   expect(server.connections[1]).toEqual([
-    { type: 'register', token: JSON.parse(store.values.get(TOKEN_KEY)!) },
+    {
+      type: 'register',
+      token: JSON.parse(store.values.get(TOKEN_KEY)!),
+      secret: JSON.parse(store.values.get(SECRET_KEY)!),
+    },
     { type: 'subscribe', topic: 'DEMO1' },
   ]);
+});
+
+it('a token kept without its secret is replaced by a new device', async () => {
+  const server = await relay();
+  const store = mapStore();
+  store.setItem(TOKEN_KEY, JSON.stringify('0123456789abcdef0123456789abcdef'));
+  const push = client(server.origin, store);
+  await push.initializeApp();
+  await until(() => server.connections[0]?.length === 1, 'register');
+
+  const token = await push.messaging().getToken();
+  expect(token).not.toBe('0123456789abcdef0123456789abcdef');
+  expect(server.connections[0]).toEqual([
+    { type: 'register', token, secret: JSON.parse(store.values.get(SECRET_KEY)!) },
+  ]);
+  expect(JSON.parse(store.values.get(TOKEN_KEY)!)).toBe(token);
 });
 
 it('with the relay out of reach, subscribing resolves and the frames go out once it is back', async () => {

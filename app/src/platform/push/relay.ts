@@ -7,13 +7,18 @@ import type { MessageHandler, Messaging, PushMessage, PushReachability, PushServ
 
 // The study server's push relay stands in for the push service on web: a
 // WebSocket that carries JSON text frames.
-//   to the relay:   {"type":"register","token":…} {"type":"subscribe","topic":…} {"type":"unsubscribe","topic":…}
+//   to the relay:   {"type":"register","token":…,"secret":…} {"type":"subscribe","topic":…} {"type":"unsubscribe","topic":…}
 //   from the relay: {"type":"message","messageId":…,"data":{…},"notification":{"title","body"}}
 
 export { RELAY_PATH };
 
 /** Where the token and the topics are kept, so a reloaded page comes back subscribed. */
 export const TOKEN_KEY = 'sorvenia.pushToken';
+/**
+ * The secret made with the token and kept beside it: the relay gives a token's
+ * topics and waiting messages only to a socket that brings its secret too.
+ */
+export const SECRET_KEY = 'sorvenia.pushSecret';
 export const TOPICS_KEY = 'sorvenia.pushTopics';
 /** Topics left while the relay was out of reach; their unsubscribe goes out on the next connection. */
 export const LEFT_KEY = 'sorvenia.pushTopicsLeft';
@@ -103,7 +108,7 @@ function writeJson(store: KeyValueStore, key: string, value: unknown): void {
   }
 }
 
-function newToken(): string {
+function randomHex(): string {
   return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -155,7 +160,7 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
   const handlers = new Set<MessageHandler>();
   const topics = readTopics(store, TOPICS_KEY);
   const left = readTopics(store, LEFT_KEY);
-  let token: string | undefined;
+  let device: { token: string; secret: string } | undefined;
   let socket: RelaySocket | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
@@ -172,17 +177,22 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
     for (const watcher of [...watchers]) watcher();
   }
 
-  function deviceToken(): string {
-    if (token) return token;
-    const kept = readJson(store, TOKEN_KEY);
-    if (typeof kept === 'string' && kept) {
-      token = kept;
+  function deviceIdentity(): { token: string; secret: string } {
+    if (device) return device;
+    const token = readJson(store, TOKEN_KEY);
+    const secret = readJson(store, SECRET_KEY);
+    if (typeof token === 'string' && token && typeof secret === 'string' && secret) {
+      device = { token, secret };
     } else {
-      token = newToken();
-      writeJson(store, TOKEN_KEY, token);
+      // A token kept without its secret can no longer be claimed: the page starts as a new device.
+      device = { token: randomHex(), secret: randomHex() };
+      writeJson(store, SECRET_KEY, device.secret);
+      writeJson(store, TOKEN_KEY, device.token);
     }
-    return token;
+    return device;
   }
+
+  const deviceToken = (): string => deviceIdentity().token;
 
   function send(frame: [string, JsonValue][]): boolean {
     if (!socket || socket.readyState !== OPEN) return false;
@@ -235,9 +245,11 @@ export function createRelayPush(options: RelayOptions): RelayPushService {
       if (socket !== ws) return;
       attempt = 0;
       setReachable(true);
+      const { token, secret } = deviceIdentity();
       send([
         ['type', 'register'],
-        ['token', deviceToken()],
+        ['token', token],
+        ['secret', secret],
       ]);
       for (const topic of left) {
         send([
