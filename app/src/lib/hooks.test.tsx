@@ -15,7 +15,12 @@ function deferred<T>() {
 
 test('a read waits, then shows what the document gives', async () => {
   const reply = deferred<string>();
-  const { result } = renderHook(() => useServerDocument(() => reply.promise, (text) => text.toUpperCase()));
+  const { result } = renderHook(() =>
+    useServerDocument(
+      () => reply.promise,
+      (text) => text.toUpperCase(),
+    ),
+  );
   expect(result.current).toMatchObject({ status: 'waiting', value: null, failed: false });
   await act(async () => reply.resolve('hola'));
   expect(result.current).toMatchObject({ status: 'ready', value: 'HOLA', failed: false });
@@ -65,7 +70,12 @@ test('a reply to an older read is dropped once a newer one started', async () =>
   const first = deferred<string>();
   const second = deferred<string>();
   const replies = [first.promise, second.promise];
-  const { result } = renderHook(() => useServerDocument(() => replies.shift()!, (text) => text));
+  const { result } = renderHook(() =>
+    useServerDocument(
+      () => replies.shift()!,
+      (text) => text,
+    ),
+  );
   act(() => result.current.retry());
   await act(async () => first.resolve('vieja'));
   expect(result.current.status).toBe('waiting');

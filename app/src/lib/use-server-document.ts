@@ -21,7 +21,10 @@ export type ServerDocument<T> = {
  * (errors also go to the diagnostic log). A result that arrives after the screen
  * has gone, or after a newer read started, is dropped unread.
  */
-export function useServerDocument<D, T>(read: () => Promise<D>, parse: (document: D) => T | null): ServerDocument<T> {
+export function useServerDocument<D, T>(
+  read: () => Promise<D>,
+  parse: (document: D) => T | null,
+): ServerDocument<T> {
   const [attempt, setAttempt] = useState(0);
   const [value, setValue] = useState<T | null>(null);
   const [failed, setFailed] = useState(false);

@@ -5,7 +5,9 @@ import { useRef } from 'react';
  * is still running, a new call starts nothing (a second tap on a button that is
  * already working).
  */
-export function useSingleFlight<A extends unknown[]>(fn: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+export function useSingleFlight<A extends unknown[]>(
+  fn: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
   const running = useRef(false);
   return async (...args: A) => {
     if (running.current) return;

@@ -7,7 +7,7 @@ import { processOutbox, useOutboxCounts } from '../outbox';
 import { logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
 import { settings } from '../platform/settings';
-import { brandText, fontFamilies } from './theme';
+import { brandText, fontFamilies, palette } from './theme';
 
 /** How long the push relay may be out of reach before home says so. */
 export const RELAY_GRACE_MS = 30_000;
@@ -135,6 +135,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   line: { marginVertical: 6 },
   shrink: { flexShrink: 1 },
-  text: { fontSize: 14, fontFamily: fontFamilies.regular, color: '#000000', textAlign: 'center' },
+  text: { fontSize: 14, fontFamily: fontFamilies.regular, color: palette.text, textAlign: 'center' },
   action: { fontFamily: fontFamilies.bold },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ScreenBoundary } from './error-boundary';
+import { palette } from './theme';
 
 /**
  * A screen whose code loads the first time it is shown. If the load fails (a
@@ -39,7 +40,13 @@ function LoadFailed() {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1, backgroundColor: palette.surface },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.surface,
+  },
   text: { fontSize: 16, textAlign: 'center' },
 });

@@ -2,7 +2,6 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
@@ -11,9 +10,10 @@ import { later } from '../ui/later';
 import { Loading } from '../ui/loading';
 import { SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies, palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
+import { Screen } from '../ui/screen';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
 const Profile = later(
@@ -108,7 +108,7 @@ export default function Base() {
   const page = tabs[index].key === 'home' ? <Home key="home" /> : <Profile key="profile" />;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <Screen edges={['top', 'left', 'right']}>
       <View style={styles.page} testID="base.page">
         {page}
         {/* Snack bars show above the bottom bar, never over its tabs. */}
@@ -121,8 +121,8 @@ export default function Base() {
         shifting={false}
         keyboardHidesNavigationBar={false}
         testID="base.bar"
-        activeColor="#000000"
-        inactiveColor="#49454F"
+        activeColor={palette.text}
+        inactiveColor={palette.outline}
         activeIndicatorStyle={styles.indicator}
         renderTouchable={renderTab}
         renderIcon={renderTabIcon}
@@ -135,7 +135,7 @@ export default function Base() {
           style={styles.dialog}
           testID="base.welcome"
         >
-          <Dialog.Title style={styles.title}>Hola</Dialog.Title>
+          <Dialog.Title>Hola</Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.scrollContent}>
               <Text style={styles.body}>{WELCOME_TEXT}</Text>
@@ -154,19 +154,21 @@ export default function Base() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   page: { flex: 1 },
-  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
-  indicator: { backgroundColor: 'rgba(252, 85, 37, 0.18)' },
-  dialog: { backgroundColor: '#FFFFFF', maxHeight: '80%' },
-  title: { fontFamily: fontFamilies.bold, color: '#000000' },
+  bar: {
+    backgroundColor: palette.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.hairline,
+  },
+  indicator: { backgroundColor: palette.brandIndicator },
+  dialog: { maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0 },
   scrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  body: { color: '#000000', fontSize: 15, lineHeight: 22 },
+  body: { color: palette.text, fontSize: 15, lineHeight: 22 },
   action: { fontFamily: fontFamilies.bold },
 });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Portal, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../api';
 import { formatDate, get, isArray, isObject, textForm, upper, type JsonValue } from '../json';
@@ -16,8 +15,9 @@ import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
 import { useAlive, useServerDocument, useSingleFlight } from '../lib';
 import { Dialog } from '../ui/dialog';
-import { brand, brandText, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
+import { Screen } from '../ui/screen';
 
 type Props = ScreenProps<'Group'>;
 
@@ -64,9 +64,9 @@ export default function Group(props: Props) {
 
 function Waiting({ onRetry }: { onRetry?: () => void }) {
   return (
-    <SafeAreaView style={styles.screen}>
+    <Screen>
       <Loading text={LOADING} testID="group.loading" onRetry={onRetry} />
-    </SafeAreaView>
+    </Screen>
   );
 }
 
@@ -114,7 +114,7 @@ function GroupContent({ navigation }: Props) {
   if (!groupData) return <Waiting onRetry={failed ? retry : undefined} />;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+    <Screen edges={['top', 'left', 'right', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content} testID="group">
         <HeaderCard title={groupData.name} testID="group.header" />
         <View style={styles.dates}>
@@ -166,10 +166,10 @@ function GroupContent({ navigation }: Props) {
         <Dialog
           visible={confirming}
           onDismiss={() => setConfirming(false)}
-          style={styles.dialog}
+
           testID="group.dialog"
         >
-          <Dialog.Title style={styles.dialogTitle}>Cerrar sesión</Dialog.Title>
+          <Dialog.Title>Cerrar sesión</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
               Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
@@ -199,7 +199,7 @@ function GroupContent({ navigation }: Props) {
               mode="contained"
               onPress={leave}
               buttonColor={brandText}
-              textColor="#FFFFFF"
+              textColor={palette.onBrand}
               labelStyle={styles.confirmLabel}
               testID="group.confirm"
               accessibilityLabel="Cerrar"
@@ -209,27 +209,24 @@ function GroupContent({ navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { padding: 16 },
   dates: { flexDirection: 'row', marginVertical: 16 },
   half: { flex: 1, alignItems: 'center' },
-  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
-  blackDivider: { backgroundColor: '#000000', height: 1 },
+  bold: { fontFamily: fontFamilies.bold, color: palette.text },
+  blackDivider: { backgroundColor: palette.text, height: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
   headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brandText, fontSize: 16 },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
-  greyDivider: { backgroundColor: '#BDBDBD', marginVertical: 8 },
+  card: { backgroundColor: palette.surface, marginBottom: 12 },
+  greyDivider: { backgroundColor: palette.divider, marginVertical: 8 },
   fact: { marginTop: 8 },
   leave: { marginTop: 24, marginBottom: 8 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
-  dialogText: { color: '#000000' },
-  leaveFailed: { color: '#B3261E', marginTop: 12 },
+  dialogText: { color: palette.text },
+  leaveFailed: { color: palette.error, marginTop: 12 },
   dialogNote: { marginTop: 12 },
   confirmLabel: { fontFamily: fontFamilies.bold },
 });

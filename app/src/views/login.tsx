@@ -25,7 +25,7 @@ import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
@@ -358,8 +358,8 @@ export default function Login({ navigation }: Props) {
 
       {dialog && (
         <Portal>
-          <Dialog visible onDismiss={() => setDialog(null)} style={styles.dialog} testID="login.dialog">
-            <Dialog.Title style={styles.dialogTitle}>Ha ocurrido un error</Dialog.Title>
+          <Dialog visible onDismiss={() => setDialog(null)} testID="login.dialog">
+            <Dialog.Title>Ha ocurrido un error</Dialog.Title>
             <Dialog.Content>
               <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
             </Dialog.Content>
@@ -383,28 +383,26 @@ export default function Login({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.surface },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: '#000000' },
+  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: palette.text },
   instruction: {
     fontSize: 18,
     lineHeight: 26,
     fontFamily: fontFamilies.bold,
-    color: '#757575',
+    color: palette.muted,
     textAlign: 'center',
     marginVertical: 12,
   },
-  divider: { alignSelf: 'stretch', backgroundColor: '#9E9E9E', marginVertical: 16 },
+  divider: { alignSelf: 'stretch', backgroundColor: palette.dividerStrong, marginVertical: 16 },
   wide: { alignSelf: 'stretch', marginVertical: 6 },
-  textButton: { fontFamily: fontFamilies.bold, color: '#757575' },
+  textButton: { fontFamily: fontFamilies.bold, color: palette.muted },
   sheetWrapper: { justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { backgroundColor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheetBody: { flex: 1 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.divider },
   sheetContent: { padding: 16 },
-  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
-  dialogText: { color: '#000000' },
+  field: { marginBottom: 12, backgroundColor: palette.surface },
+  dialogText: { color: palette.text },
 });

@@ -24,7 +24,7 @@ import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brand, brandText, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { MultiSelectChip } from '../utils/multiselectionchip';
 import { Utils } from '../utils/utils';
@@ -59,7 +59,6 @@ const YES_NO = ['Si', 'No'] as const;
 const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const SERVER_FAILED = 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.';
 
-
 export default function Register(props: Props) {
   return (
     <ScreenBoundary
@@ -80,7 +79,10 @@ function RegisterForm({ navigation, route }: Props) {
   const [privacy, setPrivacy] = useState(false);
   // The privacy text is read once when the form opens; after a failure, the
   // next opening of the dialog reads it again.
-  const toc = useServerDocument(() => utils.toc(), (text) => text);
+  const toc = useServerDocument(
+    () => utils.toc(),
+    (text) => text,
+  );
   /** The state the check box tap asked for while the privacy dialog is open. */
   const [privacyAsked, setPrivacyAsked] = useState<boolean | null>(null);
   const [livingOpen, setLivingOpen] = useState(false);
@@ -242,18 +244,13 @@ function RegisterForm({ navigation, route }: Props) {
               dropdown('¿Hace cuánto tiempo vives en Chile?', 'time', Constants.timeRanges)}
             {dropdown('¿Perteneces a algún pueblo originario?', 'yesNoNative', YES_NO)}
             {nativePeopleFlag && dropdown('¿Cual?', 'native', Constants.nativePeoples)}
-            <Button
-              mode="contained"
-              buttonColor={brandText}
-              textColor="#FFFFFF"
+            <BrandButton
+              label="¿Con quien vive(s)?"
+              upper={false}
               onPress={() => setLivingOpen(true)}
-              accessibilityLabel="¿Con quien vive(s)?"
               testID="register.living"
-              style={styles.livingButton}
-              labelStyle={styles.livingLabel}
-            >
-              ¿Con quien vive(s)?
-            </Button>
+              style={styles.living}
+            />
             <Text testID="register.livingLine" style={styles.livingLine}>
               {choices.selectedLivingPeople.join(' , ')}
             </Text>
@@ -275,7 +272,7 @@ function RegisterForm({ navigation, route }: Props) {
             <DecorativeIcon
               source={privacy ? 'checkbox-marked' : 'checkbox-blank-outline'}
               size={24}
-              color={privacy ? brand : '#49454F'}
+              color={privacy ? brand : palette.outline}
             />
             <Text style={styles.checkLabel}>Acepto la política de privacidad</Text>
           </View>
@@ -289,10 +286,10 @@ function RegisterForm({ navigation, route }: Props) {
           <Dialog
             visible
             onDismiss={() => setLivingOpen(false)}
-            style={styles.dialog}
+
             testID="register.livingDialog"
           >
-            <Dialog.Title style={styles.dialogTitle}>Selecciona con quien(es) vive(s)</Dialog.Title>
+            <Dialog.Title>Selecciona con quien(es) vive(s)</Dialog.Title>
             <Dialog.Content>
               {/* A new chip group at each opening: it starts with nothing picked. */}
               <MultiSelectChip
@@ -323,8 +320,8 @@ function RegisterForm({ navigation, route }: Props) {
 
       {privacyAsked !== null && (
         <Portal>
-          <Dialog visible onDismiss={closePrivacy} style={styles.dialog} testID="register.privacyDialog">
-            <Dialog.Title style={styles.dialogTitle}>POLÍTICA DE PRIVACIDAD</Dialog.Title>
+          <Dialog visible onDismiss={closePrivacy} testID="register.privacyDialog">
+            <Dialog.Title>POLÍTICA DE PRIVACIDAD</Dialog.Title>
             <Dialog.ScrollArea style={styles.tocArea}>
               {/* Focusable, so that the keyboard can scroll the text. */}
               <ScrollView contentContainerStyle={styles.tocContent} focusable>
@@ -370,27 +367,24 @@ function RegisterForm({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.surface },
   content: { padding: 16, paddingBottom: 32 },
   fallback: { padding: 24, textAlign: 'center' },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 16 },
-  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
-  heading: { fontFamily: fontFamilies.bold, color: '#000000', marginBottom: 12 },
-  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.surface, marginBottom: 16 },
+  bold: { fontFamily: fontFamilies.bold, color: palette.text },
+  heading: { fontFamily: fontFamilies.bold, color: palette.text, marginBottom: 12 },
+  field: { marginBottom: 12, backgroundColor: palette.surface },
   question: { marginBottom: 12 },
-  label: { color: '#000000', marginBottom: 4 },
+  label: { color: palette.text, marginBottom: 4 },
   picker: { width: '100%' },
-  livingButton: { borderRadius: 4, marginTop: 8 },
-  livingLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
-  livingLine: { marginTop: 8, color: '#000000' },
+  living: { marginTop: 8 },
+  livingLine: { marginTop: 8, color: palette.text },
   check: { paddingVertical: 8, marginBottom: 8 },
   checkRow: { flexDirection: 'row', alignItems: 'center' },
-  checkLabel: { flex: 1, marginLeft: 12, fontSize: 16, color: '#000000', textAlign: 'left' },
+  checkLabel: { flex: 1, marginLeft: 12, fontSize: 16, color: palette.text, textAlign: 'left' },
   submit: { marginTop: 8 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   tocArea: { maxHeight: 360, paddingHorizontal: 0 },
   tocContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  toc: { textAlign: 'justify', color: '#000000' },
+  toc: { textAlign: 'justify', color: palette.text },
   tocWaiting: { paddingVertical: 24, alignItems: 'center' },
 });
