@@ -233,7 +233,7 @@ function Page({ state, k }: { state: DetailState; k: number }) {
     case 'range':
       control = (
         <RangeControl
-          range={question.range!}
+          range={question.range}
           value={slot as number}
           title={question.title}
           onChange={(v) => state.moveSlider(k, v)}
