@@ -83,8 +83,18 @@ export async function createServer({
   trustProxy = false,
   synchronous,
 }: ServerOptions = {}): Promise<StudyServer> {
-  const store = openStore(dbFile, { synchronous });
-  if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  // The store opens (and may load the study) before the server and its logger exist.
+  const later: { log?: FastifyBaseLogger } = {};
+  const store = openStore(dbFile, {
+    synchronous,
+    onCheckpointError: (message) => later.log?.error({ message }, 'database checkpoint failed'),
+  });
+  try {
+    if (study !== undefined) loadStudy(store, typeof study === 'string' ? readStudyFile(study) : study);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const app = Fastify({
     logger,
     bodyLimit,
@@ -97,6 +107,7 @@ export async function createServer({
       reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: err.message });
     },
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  later.log = app.log;
   const relay = createRelay({ ...relayLimits, log: app.log });
   app.decorate('store', store);
   app.decorate('relay', relay);
@@ -109,7 +120,7 @@ export async function createServer({
   app.addHook('onClose', async () => {
     clearInterval(keySweeper);
     relay.close();
-    store.close();
+    await store.close();
   });
 
   // Keep the body text as it came: submissions are stored byte for byte. A body
@@ -124,9 +135,9 @@ export async function createServer({
     defaultJson(req, req.rawBody, done);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: ErrorLike, req, reply) => {

@@ -2,7 +2,7 @@
 // time-out) gives every attempt the same Idempotency-Key; the first attempt's
 // reply is kept under the key and the participant, and a repeat gets it back
 // instead of storing a second row. Runs inside the write's transaction.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import { HEADERS } from '@sorvenia/contract';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -30,6 +30,7 @@ export function idempotencyKey(headers: IncomingHttpHeaders): string | undefined
   return value;
 }
 
+const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-](\d{2}):(\d{2}))$/;
 
 /**
@@ -38,6 +39,11 @@ const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|
  */
 export function phoneTime(value: string | string[] | undefined): string | null {
   if (typeof value !== 'string') return null;
+  // The form the app sends, UTC with milliseconds, is stored as it is when it is a real moment.
+  if (value.length === 24 && CANONICAL.test(value)) {
+    const moment = new Date(value);
+    if (!Number.isNaN(moment.getTime()) && moment.toISOString() === value) return value;
+  }
   const m = RFC3339.exec(value.trim().toUpperCase());
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
@@ -65,7 +71,7 @@ export function phoneTime(value: string | string[] | undefined): string | null {
 
 /** What a key is checked against: the operation and the body, byte for byte. */
 export function requestDigest(operation: string, body: string): string {
-  return createHash('sha256').update(operation).update('\n').update(body, 'utf8').digest('base64url');
+  return hash('sha256', `${operation}\n${body}`, 'base64url');
 }
 
 export interface Keyed {
@@ -113,5 +119,11 @@ export async function forgetOldKeys(
   now = Date.now(),
 ): Promise<number> {
   const cutoff = new Date(now - KEY_RETENTION_MS).toISOString();
-  return store.write(() => store.st.forgetKeysBefore.run(cutoff).changes);
+  let forgotten = 0;
+  // A thousand at a time, each in a turn of its own, so requests are served between them.
+  for (;;) {
+    const changes = await store.write(() => store.st.forgetKeysBefore.run(cutoff).changes);
+    forgotten += changes;
+    if (changes < 1000) return forgotten;
+  }
 }

@@ -106,7 +106,8 @@ export async function start(env: Env = process.env): Promise<Started> {
     // Request lines carry participant e-mail addresses and identifiers: only problems are logged.
     logger: { level: env.LOG_LEVEL || 'warn' },
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // Room for the connections a push to a whole study opens at once (the kernel may cap it lower).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const close = async () => {

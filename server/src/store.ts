@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workgroups (
   code TEXT PRIMARY KEY,
@@ -46,7 +48,10 @@ CREATE TABLE IF NOT EXISTS instances (
   answered_at TEXT,
   received_at TEXT
 );
-CREATE INDEX IF NOT EXISTS instances_pending ON instances (participant, questionnaire, answered_at, seq);
+-- Only the pending instances are indexed: answering one takes its entry out (one page)
+-- rather than moving it to the answered end of a larger index.
+DROP INDEX IF EXISTS instances_pending;
+CREATE INDEX IF NOT EXISTS instances_open ON instances (participant, questionnaire, seq) WHERE answered_at IS NULL;
 CREATE TABLE IF NOT EXISTS submissions (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -64,10 +69,9 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   request TEXT NOT NULL,
   status INTEGER NOT NULL,
   reply TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (participant, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idempotency_keys_owner ON idempotency_keys (participant, key);
 `;
 
 // Columns added after the first databases were made: a database from before gets them on open.
@@ -255,6 +259,10 @@ export type Synchronous = 'NORMAL' | 'FULL';
 
 export interface StoreOptions {
   synchronous?: Synchronous;
+  /** Told when a checkpoint fails (the log then grows until one succeeds). */
+  onCheckpointError?: (message: string) => void;
+  /** How often the checkpoint worker runs, and past how many pages of log it starts the log over. */
+  checkpoint?: { everyMs?: number; restartPages?: number };
 }
 
 /** Opens (or creates) the database. ':memory:' gives a private one for tests. */
@@ -298,6 +306,13 @@ export function prepareStatements(db: Database.Database) {
          questions = excluded.questions`,
     ),
     participantById: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?'),
+    /** What the writes need of a participant and of a questionnaire: whether it exists, and its group. */
+    participantGroup: db.prepare<[string], { id: string; workgroup: string }>(
+      'SELECT id, workgroup FROM participants WHERE id = ?',
+    ),
+    questionnaireGroup: db.prepare<[string], { id: string; workgroup: string }>(
+      'SELECT id, workgroup FROM questionnaires WHERE id = ?',
+    ),
     participantByEmail: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?'),
     insertParticipant: db.prepare<NewParticipant>(
       `INSERT INTO participants (id, email, workgroup, active, nickname, age, gender, orientation,
@@ -329,12 +344,13 @@ export function prepareStatements(db: Database.Database) {
        FROM instances i JOIN questionnaires q ON q.id = i.questionnaire
        WHERE i.participant = ? AND i.answered_at IS NULL ORDER BY i.seq`,
     ),
-    oldestPending: db.prepare<[string, string], { id: string }>(
-      `SELECT id FROM instances WHERE participant = ? AND questionnaire = ? AND answered_at IS NULL
+    oldestPending: db.prepare<[string, string], { id: string; seq: number }>(
+      `SELECT id, seq FROM instances WHERE participant = ? AND questionnaire = ? AND answered_at IS NULL
        ORDER BY seq LIMIT 1`,
     ),
-    answerInstance: db.prepare<[string, string]>(
-      'UPDATE instances SET answered_at = ? WHERE id = ? AND answered_at IS NULL',
+    /** Marks an instance answered, found by its `seq`. */
+    answerInstance: db.prepare<[string, number]>(
+      'UPDATE instances SET answered_at = ? WHERE seq = ? AND answered_at IS NULL',
     ),
     insertSubmission: db.prepare<NewSubmission>(
       `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw, answered_at)
@@ -365,7 +381,14 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO idempotency_keys (participant, key, request, status, reply, created_at)
        VALUES (@participant, @key, @request, @status, @reply, @created_at)`,
     ),
-    forgetKeysBefore: db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+    /**
+     * Forgets up to 1000 of the oldest keys made before the cutoff. Keys are added in time
+     * order, so the oldest rows come first and no index on the time is needed.
+     */
+    forgetKeysBefore: db.prepare<[string]>(
+      `DELETE FROM idempotency_keys WHERE rowid IN
+         (SELECT rowid FROM idempotency_keys ORDER BY rowid LIMIT 1000) AND created_at < ?`,
+    ),
     countKeys: db.prepare<[], Count>('SELECT count(*) AS n FROM idempotency_keys'),
     countInstances: db.prepare<[], Count>('SELECT count(*) AS n FROM instances'),
     countPending: db.prepare<[], Count>('SELECT count(*) AS n FROM instances WHERE answered_at IS NULL'),
@@ -384,8 +407,8 @@ export interface Store {
    * rejects with its error (and nothing of it is stored).
    */
   write<T>(job: () => T): Promise<T>;
-  /** Commits what is queued, then closes the database. */
-  close(): void;
+  /** Commits what is queued, then closes the database (the last connection's close checkpoints it). */
+  close(): Promise<void>;
 }
 
 interface QueuedWrite {
@@ -401,9 +424,18 @@ interface QueuedWrite {
  * Only then is each write's promise settled, so a reply never tells of a write
  * that is not committed; when the commit fails, every write of it fails.
  */
-function groupCommit(db: Database.Database): Pick<Store, 'write'> & { flush(): void } {
+interface GroupCommit extends Pick<Store, 'write'> {
+  /** Commits what is queued now, even while held. */
+  flush(): void;
+  /** Holds commits back (writes keep queueing) until `release`; the event loop goes on. */
+  hold(): void;
+  release(): void;
+}
+
+function groupCommit(db: Database.Database): GroupCommit {
   let queue: QueuedWrite[] = [];
   let scheduled: NodeJS.Immediate | null = null;
+  let held = false;
   const inSavepoint = db.transaction((job: QueuedWrite) => job.run());
   const commit = db.transaction((jobs: QueuedWrite[]) =>
     jobs.map((job): { ok: true; value: unknown } | { ok: false; error: unknown } => {
@@ -435,25 +467,54 @@ function groupCommit(db: Database.Database): Pick<Store, 'write'> & { flush(): v
     });
   }
 
+  const schedule = () => {
+    if (!held && queue.length > 0) scheduled ??= setImmediate(flush);
+  };
+
   function write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
-      scheduled ??= setImmediate(flush);
+      schedule();
     });
   }
 
-  return { write, flush };
+  return {
+    write,
+    flush,
+    hold() {
+      held = true;
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+    },
+    release() {
+      held = false;
+      schedule();
+    },
+  };
 }
 
 export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
   const db = openDatabase(file, options);
-  const { write, flush } = groupCommit(db);
+  const commits = groupCommit(db);
+  const { write, flush } = commits;
+  let checkpointer: Checkpointer | null = null;
+  if (file !== ':memory:') {
+    checkpointer = startCheckpointer(file, {
+      ...options.checkpoint,
+      commits,
+      onError: options.onCheckpointError,
+    });
+    db.pragma('wal_autocheckpoint = 0');
+    // A log that grew long under a burst is cut back to this size when it starts over.
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  }
   return {
     db,
     st: prepareStatements(db),
     write,
-    close() {
+    async close() {
       flush();
+      await checkpointer?.stop();
       db.close();
     },
   };

@@ -64,7 +64,7 @@ test('a server killed (SIGKILL) in the middle of a burst has every submission it
 
     const store = openStore(join(data, 'sorvenia.db'));
     const stored = new Set(store.st.allSubmissions.all().map((r) => r.id));
-    store.close();
+    await store.close();
     const missing = acknowledged.filter((id) => !stored.has(id));
     assert.ok(acknowledged.length >= 1500, `${acknowledged.length} acknowledged`);
     assert.deepEqual(

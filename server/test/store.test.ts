@@ -6,23 +6,29 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { openStore, type Store } from '../src/store.js';
+import { openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
 import { DEMO_STUDY } from './helpers.js';
 
 /** A store on a file with the demo study, and a second connection that sees only what is committed. */
-function fileStore(): { store: Store; committed: () => string[]; close: () => void } {
+function fileStore(options: StoreOptions = {}): {
+  store: Store;
+  file: string;
+  committed: () => string[];
+  close: () => Promise<void>;
+} {
   const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'sorvenia.db');
-  const store = openStore(file);
+  const store = openStore(file, options);
   loadStudy(store, readStudyFile(DEMO_STUDY));
   const reader = new Database(file, { readonly: true });
   const ids = reader.prepare<[], { id: string }>('SELECT id FROM instances ORDER BY seq');
   return {
     store,
+    file,
     committed: () => ids.all().map((r) => r.id),
-    close: () => {
+    close: async () => {
       reader.close();
-      store.close();
+      await store.close();
     },
   };
 }
@@ -57,7 +63,7 @@ test('writes of one turn commit together, in arrival order, and settle only once
     ['b', ['a', 'b', 'c']],
     ['c', ['a', 'b', 'c']],
   ]);
-  close();
+  await close();
 });
 
 test('a write that fails is undone alone; the others of its turn are committed', async () => {
@@ -75,7 +81,7 @@ test('a write that fails is undone alone; the others of its turn are committed',
     ['fulfilled', 'rejected', 'fulfilled'],
   );
   assert.deepEqual(committed(), ['a', 'c']);
-  close();
+  await close();
 });
 
 test('when the commit itself fails, every write of the turn fails and nothing is stored', async () => {
@@ -96,18 +102,19 @@ test('when the commit itself fails, every write of the turn fails and nothing is
   // The next turn commits as usual.
   await store.write(instance(store, 'c'));
   assert.deepEqual(committed(), ['c']);
-  close();
+  await close();
 });
 
-test('closing the store commits what is queued', () => {
+test('closing the store commits what is queued', async () => {
   const { store, committed, close } = fileStore();
   void store.write(instance(store, 'a'));
-  store.close();
+  const closing = store.close();
   assert.deepEqual(committed(), ['a']);
-  close();
+  await closing;
+  await close();
 });
 
-test('commits wait for the disk only when FULL is asked for', () => {
+test('commits wait for the disk only when FULL is asked for', async () => {
   for (const [synchronous, level] of [
     [undefined, 1],
     ['NORMAL', 1],
@@ -117,11 +124,11 @@ test('commits wait for the disk only when FULL is asked for', () => {
     const { db, close } = openStore(file, synchronous ? { synchronous } : {});
     assert.equal(db.pragma('synchronous', { simple: true }), level, String(synchronous));
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    close();
+    await close();
   }
 });
 
-test('a database made before the phone’s moments were kept gets their columns, and keeps its rows', () => {
+test('a database made before the phone’s moments were kept gets their columns, and keeps its rows', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'old.db');
   const old = new Database(file);
   old.exec(`
@@ -135,14 +142,34 @@ test('a database made before the phone’s moments were kept gets their columns,
   `);
   old.close();
 
-  const { db, st } = openStore(file);
+  const store = openStore(file);
+  const { db, st } = store;
   assert.deepEqual(
     st.allInstances.all().map((i) => [i.id, i.received_at]),
     [['i1', null]],
   );
   const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('submissions')").all();
   assert.ok(columns.some((c) => c.name === 'answered_at'));
-  db.close();
+  await store.close();
   // Opening again changes nothing.
-  openStore(file).db.close();
+  await openStore(file).close();
+});
+
+test('under a long run of writes the log is checkpointed and started over, and no write is lost', async () => {
+  // A log of more than 20 pages is started over (4000, 16 MB, when the server runs).
+  const { store, file, committed, close } = fileStore({ checkpoint: { everyMs: 2, restartPages: 20 } });
+  const started = Date.now();
+  let rows = 0;
+  // A second of writes, 50 a turn: several hundred pages of log in all.
+  for (let round = 0; Date.now() - started < 1000 || round < 100; round++) {
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.write(instance(store, `r${round}-${i}`))));
+    rows += 50;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  assert.equal(committed().length, rows);
+  const other = new Database(file);
+  const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }];
+  other.close();
+  assert.ok(log < 200, `the log holds ${log} pages: it was not started over`);
+  await close();
 });

@@ -145,7 +145,7 @@ test('loading the study again keeps participants, their ids and their answers', 
   assert.ok(rows.some((r) => r.email === 'dora@sorvenia.test'));
   assert.equal(st.questionnaireById.get('animo-diario')?.name, 'Ánimo');
   assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-  db.close();
+  await store.close();
 });
 
 test('a study file that is not JSON is refused with its path', () => {
