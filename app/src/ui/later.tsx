@@ -5,6 +5,17 @@ import { Text } from 'react-native-paper';
 import { ScreenBoundary } from './error-boundary';
 import { palette } from './theme';
 
+// Screens reached only later load when first opened, so the first screen
+// (sign-in, or the tab shell with home) does not wait for their code.
+type LaterScreens = typeof import('../later-screens');
+
+/** The loader of one screen of the later screens' chunk, for `later`. */
+export function fromLaterChunk<K extends keyof LaterScreens>(
+  name: K,
+): () => Promise<{ default: LaterScreens[K] }> {
+  return () => import('../later-screens').then((screens) => ({ default: screens[name] }));
+}
+
 /**
  * A screen whose code loads the first time it is shown. If the load fails (a
  * web build gone offline), the screen says so instead of taking the app down,

@@ -6,7 +6,7 @@ import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-n
 import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
-import { later } from '../ui/later';
+import { fromLaterChunk, later } from '../ui/later';
 import { Loading } from '../ui/loading';
 import { SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
@@ -16,10 +16,7 @@ import Home from './home';
 import { Screen } from '../ui/screen';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
-const Profile = later(
-  async () => ({ default: (await import('../later-screens')).Profile }),
-  <Loading text="Cargando perfil..." />,
-);
+const Profile = later(fromLaterChunk('Profile'), <Loading text="Cargando perfil..." />);
 
 type Tab = {
   key: 'home' | 'profile';
