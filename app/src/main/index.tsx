@@ -19,10 +19,9 @@ export {
   _firebaseMessagingBackgroundHandler,
   FCM,
   foregroundHandler,
-  NOTIFICATION_CHANNEL,
-  PERMISSION_OPTIONS,
   registerBackgroundHandler,
 } from './push-handlers';
+export { NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from './settings';
 export { Sorvenia } from './root';
 export { main, type FirstScreen } from './startup';
 

@@ -3,6 +3,7 @@ import { androidChannels } from '../platform/channel';
 import { log, logUnhandled } from '../platform/log';
 import type { Messaging, PushMessage } from '../platform/push/types';
 import { processApi } from './process';
+import { NOTIFICATION_CHANNEL, PERMISSION_OPTIONS } from './settings';
 
 function dataText(data: Record<string, string>): string {
   return textForm(jsonObject(Object.entries(data)));
@@ -59,27 +60,6 @@ export function registerBackgroundHandler(messaging: Messaging): void {
     _firebaseMessagingBackgroundHandler(message).catch(logUnhandled),
   );
 }
-
-export const NOTIFICATION_CHANNEL = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  showBadge: true,
-  importance: 5,
-  sound: 'default',
-  vibrate: true,
-  lights: false,
-} as const;
-
-export const PERMISSION_OPTIONS = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-} as const;
 
 export class FCM {
   constructor(private readonly messaging: Messaging) {}
