@@ -1,6 +1,6 @@
 import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Dialog as PaperDialog, Modal, useTheme } from 'react-native-paper';
+import { Button, Dialog as PaperDialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamilies, palette, spacing } from './theme';
@@ -56,6 +56,33 @@ export function Dialog({ visible, onDismiss, dismissable = true, style, testID, 
 /** A dialog's title: drawn bold in the text colour, the same on every dialog. */
 Dialog.Title = PaperDialog.Title;
 Dialog.Content = PaperDialog.Content;
+
+type ActionProps = {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  disabled?: boolean;
+  /** A bold label, for the one action of a dialog that only says hello. */
+  bold?: boolean;
+  // Set by Dialog.Actions on each of its buttons.
+  compact?: boolean;
+  uppercase?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A text button among a dialog's actions, in the brand's text shade, named by its label. */
+Dialog.Action = function DialogAction({ label, bold, ...button }: ActionProps) {
+  return (
+    <Button
+      {...button}
+      textColor={palette.brandText}
+      labelStyle={bold ? styles.bold : undefined}
+      accessibilityLabel={label}
+    >
+      {label}
+    </Button>
+  );
+};
 Dialog.Actions = PaperDialog.Actions;
 Dialog.ScrollArea = PaperDialog.ScrollArea;
 
@@ -67,4 +94,5 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   title: { fontFamily: fontFamilies.bold, color: palette.text },
+  bold: { fontFamily: fontFamilies.bold },
 });

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
@@ -10,7 +10,7 @@ import { fromLaterChunk, later } from '../ui/later';
 import { Loading } from '../ui/loading';
 import { SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies, palette } from '../ui/theme';
+import { palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
 import { Screen } from '../ui/screen';
@@ -139,15 +139,7 @@ export default function Base() {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button
-              onPress={onContinue}
-              textColor={brandText}
-              labelStyle={styles.action}
-              testID="base.welcome.continue"
-              accessibilityLabel="Continuar"
-            >
-              Continuar
-            </Button>
+            <Dialog.Action label="Continuar" onPress={onContinue} testID="base.welcome.continue" bold />
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -167,5 +159,4 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
   scrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
   body: { color: palette.text, fontSize: 15, lineHeight: 22 },
-  action: { fontFamily: fontFamilies.bold },
 });

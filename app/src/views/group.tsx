@@ -187,14 +187,7 @@ function GroupContent({ navigation }: Props) {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setConfirming(false)}
-              textColor={brandText}
-              testID="group.cancel"
-              accessibilityLabel="Cancelar"
-            >
-              Cancelar
-            </Button>
+            <Dialog.Action label="Cancelar" onPress={() => setConfirming(false)} testID="group.cancel" />
             <Button
               mode="contained"
               onPress={leave}

@@ -364,14 +364,7 @@ export default function Login({ navigation }: Props) {
               <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button
-                onPress={() => setDialog(null)}
-                textColor={brandText}
-                accessibilityLabel="Cerrar"
-                testID="login.dialog.close"
-              >
-                Cerrar
-              </Button>
+              <Dialog.Action label="Cerrar" onPress={() => setDialog(null)} testID="login.dialog.close" />
             </Dialog.Actions>
           </Dialog>
         </Portal>

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
   Card,
   Portal,
   Text,
@@ -299,20 +298,16 @@ function RegisterForm({ navigation, route }: Props) {
               />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button
+              <Dialog.Action
+                label="Confirmar"
                 onPress={() => setLivingOpen(false)}
-                textColor={brandText}
                 testID="register.living.confirm"
-              >
-                Confirmar
-              </Button>
-              <Button
+              />
+              <Dialog.Action
+                label="Cerrar"
                 onPress={() => setLivingOpen(false)}
-                textColor={brandText}
                 testID="register.living.close"
-              >
-                Cerrar
-              </Button>
+              />
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -345,17 +340,13 @@ function RegisterForm({ navigation, route }: Props) {
             </Dialog.ScrollArea>
             <Dialog.Actions>
               {/* What has not been shown cannot be accepted. */}
-              <Button
+              <Dialog.Action
+                label="Aceptar"
                 onPress={acceptPrivacy}
                 disabled={toc.status !== 'ready'}
-                textColor={brandText}
                 testID="register.privacy.accept"
-              >
-                Aceptar
-              </Button>
-              <Button onPress={closePrivacy} textColor={brandText} testID="register.privacy.close">
-                Cerrar
-              </Button>
+              />
+              <Dialog.Action label="Cerrar" onPress={closePrivacy} testID="register.privacy.close" />
             </Dialog.Actions>
           </Dialog>
         </Portal>

@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Portal, Text } from 'react-native-paper';
+import { IconButton, Portal, Text } from 'react-native-paper';
 
 import { API } from '../../api';
 import type { ScreenProps } from '../../navigation';
@@ -10,7 +10,7 @@ import { ScreenBoundary } from '../../ui/error-boundary';
 import { HeaderCard } from '../../ui/header-card';
 import { DecorativeIcon } from '../../ui/decorative-icon';
 import { Dialog } from '../../ui/dialog';
-import { brand, brandText, fontFamilies, palette } from '../../ui/theme';
+import { brand, fontFamilies, palette } from '../../ui/theme';
 import { Utils } from '../../utils/utils';
 import { DetailState } from './detail-state';
 import { ChoiceList, CheckList, RangeControl, TextAnswer } from './question-kinds';
@@ -150,14 +150,7 @@ const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: clo
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
-            onPress={close}
-            textColor={brandText}
-            testID="detail.warning.ok"
-            accessibilityLabel="Aceptar"
-          >
-            Aceptar
-          </Button>
+          <Dialog.Action label="Aceptar" onPress={close} testID="detail.warning.ok" />
         </Dialog.Actions>
       </Dialog>
       <Dialog
