@@ -452,7 +452,8 @@ async function relayFlood() {
     while (s.replies() < sent) await sleep(5);
     const floodSeconds = (performance.now() - t0) / 1000;
     s.ws.close();
-    await sleep(2000);
+    // Time for the collector to hand freed memory back (V8 does so once the process is idle).
+    await sleep(5000);
     const flood = {
       frames: sent,
       refused: s.errors(),

@@ -125,7 +125,9 @@ export function createRelay({
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
     };
     const refuse = (message: string): void => {
-      log?.debug({ address, message }, 'push relay: frame refused');
+      // Checked first: a flood of refused frames should not even build their log lines.
+      if (log && (log.level === 'debug' || log.level === 'trace'))
+        log.debug({ address, message }, 'push relay: frame refused');
       reply({ type: 'error', message });
     };
 
