@@ -21,6 +21,17 @@ export type ApiOptions = {
   outbox?: Outbox;
 };
 
+type RequestOptions = {
+  body?: string;
+  /** The content type of a request without a body, where the operation sends one. */
+  contentType?: string;
+  /** The operation's success status. */
+  expect?: number;
+  logUrl?: 'plain' | 'labelled';
+  /** Writes the reply's text whatever the status, before it is decoded. */
+  logReply?: boolean;
+};
+
 /** What the app knows of a push message when it activates its questionnaire. */
 export type ReceivedMessage = {
   messageId?: string;
@@ -98,15 +109,14 @@ export class API {
 
   async getWorkgroup(): Promise<JsonValue | false> {
     const group = await this.required(this._utils.getGroup(), 'group');
-    const reply = await this.send('GET', pathOf(OPERATIONS.getWorkgroup.route, { code: pathSegment(group) }));
-    return reply.status === 201 ? decodeJson(reply.text()) : false;
+    const path = pathOf(OPERATIONS.getWorkgroup.route, { code: pathSegment(group) });
+    return (await this.request('GET', path, { expect: 201 }))[1];
   }
 
   async getUserData(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = this.baseUrl + pathOf(OPERATIONS.getUserData.route, { id: pathSegment(token) });
-    log(`URL -> ${url}`);
-    return this.okJson(await this.sendUrl('GET', url));
+    const path = pathOf(OPERATIONS.getUserData.route, { id: pathSegment(token) });
+    return (await this.request('GET', path, { logUrl: 'labelled' }))[1];
   }
 
   async getUserDataByEmail(email: string): Promise<JsonValue | false> {
@@ -115,17 +125,14 @@ export class API {
 
   /** The lookup by e-mail address with its status: [200, document], or [status, false]. */
   async lookUpEmail(email: string): Promise<[number, JsonValue | false]> {
-    const url = this.baseUrl + pathOf(OPERATIONS.getUserDataByEmail.route, { email: pathSegment(email) });
-    log(url);
-    const reply = await this.sendUrl('GET', url);
-    return [reply.status, this.okJson(reply)];
+    const path = pathOf(OPERATIONS.getUserDataByEmail.route, { email: pathSegment(email) });
+    return this.request('GET', path, { logUrl: 'plain' });
   }
 
   async questionnaireActive(): Promise<JsonValue | false> {
     const token = await this.required(this._utils.getToken(), 'token');
-    const url = this.baseUrl + pathOf(OPERATIONS.questionnaireActive.route, { id: pathSegment(token) });
-    log(url);
-    return this.okJson(await this.sendUrl('GET', url, undefined, 'application/json'));
+    const path = pathOf(OPERATIONS.questionnaireActive.route, { id: pathSegment(token) });
+    return (await this.request('GET', path, { logUrl: 'plain', contentType: 'application/json' }))[1];
   }
 
   /**
@@ -133,11 +140,9 @@ export class API {
    * null, so callers have one test for it; false on another status.
    */
   async getQuestions(id: string): Promise<JsonValue | undefined | false> {
-    const url = this.baseUrl + pathOf(OPERATIONS.getQuestions.route, { id: pathSegment(id) });
-    log(url);
-    const reply = await this.sendUrl('GET', url);
-    if (reply.status !== 200) return false;
-    const body = decodeJson(reply.text());
+    const path = pathOf(OPERATIONS.getQuestions.route, { id: pathSegment(id) });
+    const [, body] = await this.request('GET', path, { logUrl: 'plain' });
+    if (body === false) return false;
     if (!isObject(body)) throw new TypeError('questions: the reply is not a JSON object');
     const data = get(body, 'data');
     return data === null ? undefined : data;
@@ -147,22 +152,17 @@ export class API {
     questionnaire: JsonValue,
     message: ReceivedMessage = {},
   ): Promise<JsonValue | false> {
-    const url = `${this.baseUrl}${ACTIVATE_PATH}`;
-    log(url);
+    log(`${this.baseUrl}${ACTIVATE_PATH}`);
     const receivedAt = message.receivedAt ?? new Date();
     const token = (await this._utils.getToken()) ?? null;
     const group = (await this._utils.getGroup()) ?? null;
-    let reply: Reply;
-    if (this._outbox) {
-      const entry = await activationEntry(questionnaire, token, group, { ...message, receivedAt });
-      reply = await this.written(this._outbox, entry, true);
-    } else {
-      reply = await this.sendUrl('POST', url, activationBody(questionnaire, token, group));
+    // The body is written whatever the status, so it is decoded after.
+    if (!this._outbox) {
+      const body = activationBody(questionnaire, token, group);
+      return (await this.request('POST', ACTIVATE_PATH, { body, logReply: true }))[1];
     }
-    // The body is written whatever the status, so it is decoded first.
-    const replyText = reply.text();
-    log(replyText);
-    return reply.status === 200 ? decodeJson(replyText) : false;
+    const entry = await activationEntry(questionnaire, token, group, { ...message, receivedAt });
+    return this.answered(await this.written(this._outbox, entry, true), { logReply: true })[1];
   }
 
   /**
@@ -172,7 +172,7 @@ export class API {
    */
   async sendAnswers(submission: JsonObject, answeredAt: Date = new Date()): Promise<JsonValue | false> {
     const text = encodeJson(submission);
-    if (!this._outbox) return this.okJson(await this.send('POST', ANSWERS_PATH, text));
+    if (!this._outbox) return (await this.request('POST', ANSWERS_PATH, { body: text }))[1];
     const questionnaire = get(submission, 'questionaire');
     const user = get(submission, 'user');
     const entry: NewEntry = {
@@ -185,7 +185,7 @@ export class API {
       participant: typeof user === 'string' ? user : null,
     };
     if (typeof questionnaire === 'string') entry.questionnaire = questionnaire;
-    return this.okJson(await this.written(this._outbox, entry, false));
+    return this.answered(await this.written(this._outbox, entry, false))[1];
   }
 
   /** One attempt of an outbox entry, exactly as it was written, with its two headers. */
@@ -210,10 +210,8 @@ export class API {
   async sendRegistration(registration: JsonObject): Promise<[number, JsonValue | false]> {
     const email = get(registration, 'email');
     if (typeof email !== 'string') throw new TypeError('registration: "email" must be a string');
-    const url = this.baseUrl + pathOf(OPERATIONS.sendRegistration.route, { email: pathSegment(email) });
-    log(`URL -> ${url}`);
-    const reply = await this.sendUrl('POST', url, encodeJson(registration));
-    return reply.status === 200 ? [200, decodeJson(reply.text())] : [reply.status, false];
+    const path = pathOf(OPERATIONS.sendRegistration.route, { email: pathSegment(email) });
+    return this.request('POST', path, { body: encodeJson(registration), logUrl: 'labelled' });
   }
 
   private async required(read: Promise<string | undefined>, key: string): Promise<string> {
@@ -222,12 +220,34 @@ export class API {
     return value;
   }
 
-  private okJson(reply: Reply): JsonValue | false {
-    return reply.status === 200 ? decodeJson(reply.text()) : false;
+  /**
+   * One request of an operation: logs its URL where the operation does (`plain`
+   * as it is, `labelled` after "URL -> "), sends it, and hands back the status
+   * with the decoded document when the status is the operation's success
+   * status (`expect`, 200 unless told), or false.
+   */
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<[number, JsonValue | false]> {
+    const url = this.baseUrl + path;
+    if (options.logUrl === 'plain') log(url);
+    else if (options.logUrl === 'labelled') log(`URL -> ${url}`);
+    return this.answered(await this.sendUrl(method, url, options.body, options.contentType), options);
   }
 
-  private send(method: 'GET' | 'POST', path: string, body?: string): Promise<Reply> {
-    return this.sendUrl(method, this.baseUrl + path, body);
+  /** The status and, when it is the success status, the decoded document (a failure status needs no valid text). */
+  private answered(
+    reply: Reply,
+    { expect = 200, logReply = false }: RequestOptions = {},
+  ): [number, JsonValue | false] {
+    if (logReply) {
+      const text = reply.text();
+      log(text);
+      return [reply.status, reply.status === expect ? decodeJson(text) : false];
+    }
+    return [reply.status, reply.status === expect ? decodeJson(reply.text()) : false];
   }
 
   private async sendUrl(

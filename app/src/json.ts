@@ -18,11 +18,6 @@ export function isArray(value: JsonValue | undefined): value is JsonValue[] {
   return Array.isArray(value);
 }
 
-/** An integer (bigint) or a real (number). */
-export function isNumber(value: JsonValue | undefined): value is bigint | number {
-  return typeof value === 'bigint' || typeof value === 'number';
-}
-
 /** A member of an object, or null when it is missing or `value` is no object. */
 export function get(value: JsonValue | undefined, key: string): JsonValue {
   if (!isObject(value)) return null;

@@ -13,10 +13,6 @@ export const SCREENSHOTS = process.env.SCREENSHOTS === '1';
 /** Violations of these impacts fail the road. */
 const BLOCKING = new Set(['serious', 'critical']);
 
-// Elements that come from library markup the app cannot reach through props.
-// Each entry names the exact element and why it is left out; nothing else is.
-const LIBRARY_EXCLUDES: { selector: string; why: string }[] = [];
-
 /** A serious or critical axe finding on one screen of the road. */
 export interface Finding {
   screen: string;
@@ -48,9 +44,8 @@ export function screenChecker(page: Page): ScreenChecker {
     // Dialogs fade in and fonts load late: both would change colours and sizes under axe.
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(settle);
-    let builder = new AxeBuilder({ page });
-    for (const { selector } of LIBRARY_EXCLUDES) builder = builder.exclude(selector);
-    const result = await builder.analyze();
+    // The whole page: nothing is left out of the check.
+    const result = await new AxeBuilder({ page }).analyze();
     for (const v of result.violations) {
       if (!v.impact || !BLOCKING.has(v.impact)) continue;
       findings.push({

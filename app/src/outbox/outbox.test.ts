@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { deferred } from '../views/questionnaire/fake-server';
+import { deferred } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
 import { preferencesWritten, readStoredText, resetPreferencesCache, writeStoredText } from '../utils/utils';
 import {

@@ -2,7 +2,7 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 import { Button } from 'react-native-paper';
 
 import { upper } from '../json';
-import { brandText, fontFamilies } from './theme';
+import { fontFamilies, palette } from './theme';
 
 type Props = {
   label: string;
@@ -11,16 +11,26 @@ type Props = {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
+  /** Draws the label in upper case, as every brand button does but the one whose label is a question. */
+  upper?: boolean;
 };
 
-/** A raised button, white upper-case text on the brand colour (its shade for text, so the label reads). */
-export function BrandButton({ label, onPress, testID, disabled, style, labelStyle }: Props) {
-  const text = upper(label);
+/** A raised button, white text (upper case unless told) on the brand colour (its shade for text, so the label reads). */
+export function BrandButton({
+  label,
+  onPress,
+  testID,
+  disabled,
+  style,
+  labelStyle,
+  upper: inUpperCase = true,
+}: Props) {
+  const text = inUpperCase ? upper(label) : label;
   return (
     <Button
       mode="contained"
-      buttonColor={brandText}
-      textColor="#FFFFFF"
+      buttonColor={palette.brandText}
+      textColor={palette.onBrand}
       onPress={onPress}
       disabled={disabled}
       testID={testID}
@@ -35,5 +45,5 @@ export function BrandButton({ label, onPress, testID, disabled, style, labelStyl
 
 const styles = StyleSheet.create({
   button: { borderRadius: 4 },
-  label: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
+  label: { fontFamily: fontFamilies.bold, color: palette.onBrand },
 });

@@ -2,7 +2,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { upper } from '../json';
-import { fontFamilies } from './theme';
+import { fontFamilies, palette } from './theme';
 
 const logo = require('../../assets/logo.png');
 
@@ -30,7 +30,7 @@ export function HeaderCard({ title, testID, lines = 1 }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', marginBottom: 16 },
+  card: { backgroundColor: palette.surface, marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12 },
-  title: { flex: 1, marginLeft: 12, fontSize: 18, fontFamily: fontFamilies.bold, color: '#000000' },
+  title: { flex: 1, marginLeft: 12, fontSize: 18, fontFamily: fontFamilies.bold, color: palette.text },
 });

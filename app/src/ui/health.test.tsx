@@ -6,7 +6,7 @@ import { resetProcessOutbox } from '../outbox';
 import type { InstallWay } from '../platform/install/types';
 import type { WebPushState } from '../platform/push/types';
 import { preferencesWritten, resetPreferencesCache } from '../utils/utils';
-import { SERVER_ORIGIN } from '../views/questionnaire/fake-server';
+import { SERVER_ORIGIN } from '../testing/fake-server';
 import { HealthLines } from './health';
 import { theme } from './theme';
 

@@ -11,7 +11,7 @@ import { push } from '../platform/push';
 import type { WebPushState } from '../platform/push/types';
 import { settings } from '../platform/settings';
 import { Utils } from '../utils/utils';
-import { brandText, fontFamilies } from './theme';
+import { brandText, fontFamilies, palette } from './theme';
 
 /** How long the push relay may be out of reach before home says so. */
 export const RELAY_GRACE_MS = 30_000;
@@ -216,6 +216,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   line: { marginVertical: 6 },
   shrink: { flexShrink: 1 },
-  text: { fontSize: 14, fontFamily: fontFamilies.regular, color: '#000000', textAlign: 'center' },
+  text: { fontSize: 14, fontFamily: fontFamilies.regular, color: palette.text, textAlign: 'center' },
   action: { fontFamily: fontFamilies.bold },
 });

@@ -3,6 +3,18 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ScreenBoundary } from './error-boundary';
+import { palette } from './theme';
+
+// Screens reached only later load when first opened, so the first screen
+// (sign-in, or the tab shell with home) does not wait for their code.
+type LaterScreens = typeof import('../later-screens');
+
+/** The loader of one screen of the later screens' chunk, for `later`. */
+export function fromLaterChunk<K extends keyof LaterScreens>(
+  name: K,
+): () => Promise<{ default: LaterScreens[K] }> {
+  return () => import('../later-screens').then((screens) => ({ default: screens[name] }));
+}
 
 /**
  * A screen whose code loads the first time it is shown. If the load fails (a
@@ -39,7 +51,13 @@ function LoadFailed() {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1, backgroundColor: palette.surface },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.surface,
+  },
   text: { fontSize: 16, textAlign: 'center' },
 });

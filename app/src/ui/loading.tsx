@@ -3,7 +3,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { upper } from '../json';
 import { RetryLine } from './retry-line';
-import { brand } from './theme';
+import { brand, palette } from './theme';
 
 type Props = {
   text: string;
@@ -26,7 +26,7 @@ export function Loading({ text, testID, onRetry }: Props) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
   waiting: { alignItems: 'center' },
   text: { marginTop: 16 },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { brandText, fontFamilies } from './theme';
+import { brandText, fontFamilies, palette } from './theme';
 
 export const LOAD_FAILED = 'No fue posible cargar la información.';
 export const RETRY = 'REINTENTAR';
@@ -29,6 +29,6 @@ export function RetryLine({ onRetry, testID = 'retry' }: { onRetry: () => void; 
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', marginTop: 24, paddingHorizontal: 24 },
-  text: { textAlign: 'center', color: '#000000' },
+  text: { textAlign: 'center', color: palette.text },
   label: { fontFamily: fontFamilies.bold },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { fontFamilies } from './theme';
+import { fontFamilies, palette } from './theme';
 
 /** How long each snack bar shows. */
 export const SNACKBAR_MS = 4000;
@@ -123,5 +123,5 @@ export function SnackbarHost({ insetBottom = true }: HostProps) {
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
   noInset: { paddingBottom: 0 },
-  text: { color: '#FFFFFF', fontFamily: fontFamilies.regular },
+  text: { color: palette.onInverse, fontFamily: fontFamilies.regular },
 });

@@ -1,8 +1,6 @@
 /** App-wide constants: the title, the brand colour and the registration form's choice lists. */
 export const Constants = {
   title: 'Sorvenia',
-  /** 0xFFFC5525 */
-  brand: '#FC5525',
   /** The brand colour as one ARGB number. */
   brandColor: 0xfffc5525,
 

@@ -2,7 +2,7 @@ import { useReducer, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
-import { brandText, fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies, palette } from '../ui/theme';
 
 type Props = {
   choices: readonly string[];
@@ -54,9 +54,9 @@ export function MultiSelectChip({ choices, onSelectionChanged, testID }: Props) 
 
 const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { margin: 2, backgroundColor: '#EEEEEE' },
+  chip: { margin: 2, backgroundColor: palette.chip },
   // The brand's text shade: white labels on it stay readable (4.5:1).
   chipSelected: { backgroundColor: brandText },
-  text: { fontFamily: fontFamilies.regular, color: '#000000' },
-  textSelected: { color: '#FFFFFF' },
+  text: { fontFamily: fontFamilies.regular, color: palette.text },
+  textSelected: { color: palette.onBrand },
 });

@@ -1,24 +1,22 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { BottomNavigation, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
-import { later } from '../ui/later';
+import { fromLaterChunk, later } from '../ui/later';
 import { Loading } from '../ui/loading';
 import { SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies } from '../ui/theme';
+import { palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
+import { Screen } from '../ui/screen';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
-const Profile = later(
-  async () => ({ default: (await import('../later-screens')).Profile }),
-  <Loading text="Cargando perfil..." />,
-);
+const Profile = later(fromLaterChunk('Profile'), <Loading text="Cargando perfil..." />);
 
 type Tab = {
   key: 'home' | 'profile';
@@ -80,23 +78,19 @@ export default function Base() {
   const [index, setIndex] = useState(0);
   const [utils] = useState(() => new Utils());
   const [welcome, setWelcome] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   // Only the shell on top draws the snack bars (see SnackbarHost).
   const focused = useIsFocused();
 
   useEffect(() => {
-    alive.current = true;
     // Asked once the first frame is on screen, so the dialog opens over a drawn shell.
     const frame = requestAnimationFrame(() => {
       utils.isFirstRun().then((value) => {
-        if (value === undefined && alive.current) setWelcome(true);
+        if (value === undefined && alive()) setWelcome(true);
       }, logUnhandled);
     });
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [utils]);
+    return () => cancelAnimationFrame(frame);
+  }, [utils, alive]);
 
   const onTabPress = ({ route }: { route: Tab }) => {
     const next = tabs.indexOf(route);
@@ -111,7 +105,7 @@ export default function Base() {
   const page = tabs[index].key === 'home' ? <Home key="home" /> : <Profile key="profile" />;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <Screen edges={['top', 'left', 'right']}>
       <View style={styles.page} testID="base.page">
         {page}
         {/* Snack bars show above the bottom bar, never over its tabs. */}
@@ -124,8 +118,8 @@ export default function Base() {
         shifting={false}
         keyboardHidesNavigationBar={false}
         testID="base.bar"
-        activeColor="#000000"
-        inactiveColor="#49454F"
+        activeColor={palette.text}
+        inactiveColor={palette.outline}
         activeIndicatorStyle={styles.indicator}
         renderTouchable={renderTab}
         renderIcon={renderTabIcon}
@@ -138,38 +132,31 @@ export default function Base() {
           style={styles.dialog}
           testID="base.welcome"
         >
-          <Dialog.Title style={styles.title}>Hola</Dialog.Title>
+          <Dialog.Title>Hola</Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView contentContainerStyle={styles.scrollContent}>
               <Text style={styles.body}>{WELCOME_TEXT}</Text>
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button
-              onPress={onContinue}
-              textColor={brandText}
-              labelStyle={styles.action}
-              testID="base.welcome.continue"
-              accessibilityLabel="Continuar"
-            >
-              Continuar
-            </Button>
+            <Dialog.Action label="Continuar" onPress={onContinue} testID="base.welcome.continue" bold />
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   page: { flex: 1 },
-  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
-  indicator: { backgroundColor: 'rgba(252, 85, 37, 0.18)' },
-  dialog: { backgroundColor: '#FFFFFF', maxHeight: '80%' },
-  title: { fontFamily: fontFamilies.bold, color: '#000000' },
+  bar: {
+    backgroundColor: palette.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.hairline,
+  },
+  indicator: { backgroundColor: palette.brandIndicator },
+  dialog: { maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0 },
   scrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  body: { color: '#000000', fontSize: 15, lineHeight: 22 },
-  action: { fontFamily: fontFamilies.bold },
+  body: { color: palette.text, fontSize: 15, lineHeight: 22 },
 });

@@ -13,7 +13,7 @@ import { OUTBOX_KEY } from '../outbox/outbox';
 import { captureLog } from '../testing/log';
 import { theme } from '../ui/theme';
 import { preferencesWritten, resetPreferencesCache, Utils, writeStoredText } from '../utils/utils';
-import { fakeServer } from './questionnaire/fake-server';
+import { fakeServer } from '../testing/fake-server';
 import Base from './base';
 import Group from './group';
 

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Portal, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { API } from '../api';
 import { formatDate, get, isArray, isObject, textForm, upper, type JsonValue } from '../json';
@@ -14,10 +13,11 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
-import { useRead } from '../ui/use-read';
+import { useAlive, useServerDocument, useSingleFlight } from '../lib';
 import { Dialog } from '../ui/dialog';
-import { brand, brandText, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
+import { Screen } from '../ui/screen';
 
 type Props = ScreenProps<'Group'>;
 
@@ -64,29 +64,21 @@ export default function Group(props: Props) {
 
 function Waiting({ onRetry }: { onRetry?: () => void }) {
   return (
-    <SafeAreaView style={styles.screen}>
+    <Screen>
       <Loading text={LOADING} testID="group.loading" onRetry={onRetry} />
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 function GroupContent({ navigation }: Props) {
   const [api] = useState(() => new API());
   const [utils] = useState(() => new Utils());
-  const { value: groupData, failed, retry } = useRead(() => api.getWorkgroup(), readWorkGroup);
+  const { value: groupData, failed, retry } = useServerDocument(() => api.getWorkgroup(), readWorkGroup);
   const [confirming, setConfirming] = useState(false);
   const [leaveFailed, setLeaveFailed] = useState(false);
   // Waiting answers are whole by themselves: they keep going out after the participant leaves.
   const { waiting } = useOutboxCounts();
-  const alive = useRef(true);
-  const leaving = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const openConfirmation = () => {
     setLeaveFailed(false);
@@ -94,9 +86,8 @@ function GroupContent({ navigation }: Props) {
   };
 
   // Each step waits for the one before; any failure stops here with the dialog open.
-  const leave = async () => {
-    if (leaving.current) return;
-    leaving.current = true;
+  // One attempt at a time: a tap while one runs starts nothing.
+  const leave = useSingleFlight(async () => {
     setLeaveFailed(false);
     try {
       const code = await utils.getGroup();
@@ -105,7 +96,7 @@ function GroupContent({ navigation }: Props) {
       await push.messaging().unsubscribeFromTopic(code);
       await utils.deleteToken();
       await utils.deleteGroup();
-      if (alive.current) {
+      if (alive()) {
         setConfirming(false);
         navigation.replace('Login');
       } else {
@@ -116,16 +107,14 @@ function GroupContent({ navigation }: Props) {
     } catch (error) {
       logUnhandled(error);
       // The dialog stays open and says so; the identifier and the group stay stored.
-      if (alive.current) setLeaveFailed(true);
-    } finally {
-      leaving.current = false;
+      if (alive()) setLeaveFailed(true);
     }
-  };
+  });
 
   if (!groupData) return <Waiting onRetry={failed ? retry : undefined} />;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+    <Screen edges={['top', 'left', 'right', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content} testID="group">
         <HeaderCard title={groupData.name} testID="group.header" />
         <View style={styles.dates}>
@@ -177,10 +166,10 @@ function GroupContent({ navigation }: Props) {
         <Dialog
           visible={confirming}
           onDismiss={() => setConfirming(false)}
-          style={styles.dialog}
+
           testID="group.dialog"
         >
-          <Dialog.Title style={styles.dialogTitle}>Cerrar sesión</Dialog.Title>
+          <Dialog.Title>Cerrar sesión</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
               Estas por cerrar sesión, si quieres volver a participar del grupo de trabajo debes ingresar
@@ -198,19 +187,12 @@ function GroupContent({ navigation }: Props) {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setConfirming(false)}
-              textColor={brandText}
-              testID="group.cancel"
-              accessibilityLabel="Cancelar"
-            >
-              Cancelar
-            </Button>
+            <Dialog.Action label="Cancelar" onPress={() => setConfirming(false)} testID="group.cancel" />
             <Button
               mode="contained"
               onPress={leave}
               buttonColor={brandText}
-              textColor="#FFFFFF"
+              textColor={palette.onBrand}
               labelStyle={styles.confirmLabel}
               testID="group.confirm"
               accessibilityLabel="Cerrar"
@@ -220,27 +202,24 @@ function GroupContent({ navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { padding: 16 },
   dates: { flexDirection: 'row', marginVertical: 16 },
   half: { flex: 1, alignItems: 'center' },
-  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
-  blackDivider: { backgroundColor: '#000000', height: 1 },
+  bold: { fontFamily: fontFamilies.bold, color: palette.text },
+  blackDivider: { backgroundColor: palette.text, height: 1 },
   heading: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
   headingText: { marginLeft: 8, fontFamily: fontFamilies.bold, color: brandText, fontSize: 16 },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
-  greyDivider: { backgroundColor: '#BDBDBD', marginVertical: 8 },
+  card: { backgroundColor: palette.surface, marginBottom: 12 },
+  greyDivider: { backgroundColor: palette.divider, marginVertical: 8 },
   fact: { marginTop: 8 },
   leave: { marginTop: 24, marginBottom: 8 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
-  dialogText: { color: '#000000' },
-  leaveFailed: { color: '#B3261E', marginTop: 12 },
+  dialogText: { color: palette.text },
+  leaveFailed: { color: palette.error, marginTop: 12 },
   dialogNote: { marginTop: 12 },
   confirmLabel: { fontFamily: fontFamilies.bold },
 });

@@ -13,7 +13,7 @@ import { OUTBOX_KEY, REFUSED_KEY } from '../outbox/outbox';
 import { fakeAppState } from '../testing/app-state';
 import { theme } from '../ui/theme';
 import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
-import { fakeServer, SERVER_ORIGIN } from './questionnaire/fake-server';
+import { fakeServer, SERVER_ORIGIN } from '../testing/fake-server';
 import Home from './home';
 
 // The push service as home asks it: notification permission, and (on web) the relay's reachability.

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import type { StackNavigation } from '../navigation';
 import { BrandButton } from '../ui/brand-button';
 import { HealthLines } from '../ui/health';
-import { fontFamilies } from '../ui/theme';
+import { fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 
 const logo = require('../../assets/logo.png');
@@ -52,12 +52,18 @@ export default function Home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'rgba(252, 85, 37, 0.1)' },
+  screen: { flex: 1, backgroundColor: palette.brandTint },
   upper: { flex: 1, alignItems: 'center', paddingTop: 60 },
-  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: '#000000', marginBottom: 32 },
+  title: {
+    fontSize: 40,
+    lineHeight: 54,
+    fontFamily: fontFamilies.bold,
+    color: palette.text,
+    marginBottom: 32,
+  },
   panel: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderTopLeftRadius: 50,
     borderTopRightRadius: 50,
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { isTopic } from '@sorvenia/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
@@ -16,6 +16,7 @@ import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-pa
 
 import { API, NoReplyError } from '../api';
 import { get, isObject, textForm, upper, type JsonValue } from '../json';
+import { useAlive, useSingleFlight } from '../lib';
 import type { ScreenProps } from '../navigation';
 import { log, logUnhandled } from '../platform/log';
 import { push } from '../platform/push';
@@ -24,7 +25,7 @@ import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies } from '../ui/theme';
+import { brandText, fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
@@ -170,39 +171,27 @@ export default function Login({ navigation }: Props) {
   const [codeText, setCodeText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<DialogKind | null>(null);
-  // One sign-in attempt at a time: a tap while one runs starts nothing.
-  const attempt = useRef(false);
-  const mounted = useRef(true);
+  const alive = useAlive();
   const focused = useIsFocused();
   const { width, height } = useWindowDimensions();
   const { ScannerHost } = scanner;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const [sheetDrag] = useState(() => sheetDragToClose(() => setSheetOpen(false)));
 
-  const runAttempt = async (steps: () => Promise<void>) => {
-    if (attempt.current) return;
-    attempt.current = true;
+  // One sign-in attempt at a time: a tap while one runs starts nothing.
+  const runAttempt = useSingleFlight(async (steps: () => Promise<void>) => {
     try {
       await steps();
     } catch (error) {
       const failure = error instanceof AttemptFailed ? error : new AttemptFailed('unexpected', error);
       if (failure.cause !== undefined) logUnhandled(failure.cause);
-      if (mounted.current) setDialog(failure.dialog);
-    } finally {
-      attempt.current = false;
+      if (alive()) setDialog(failure.dialog);
     }
-  };
+  });
 
   /** Acts on the looked-up record; `manual` tells whether the sheet is what gets replaced. */
   const decide = (email: string, manual: boolean) => {
-    if (!mounted.current) return;
+    if (!alive()) return;
     const outcome = outcomeOf(fields.userData ?? null);
     switch (outcome.kind) {
       case 'refused':
@@ -369,20 +358,13 @@ export default function Login({ navigation }: Props) {
 
       {dialog && (
         <Portal>
-          <Dialog visible onDismiss={() => setDialog(null)} style={styles.dialog} testID="login.dialog">
-            <Dialog.Title style={styles.dialogTitle}>Ha ocurrido un error</Dialog.Title>
+          <Dialog visible onDismiss={() => setDialog(null)} testID="login.dialog">
+            <Dialog.Title>Ha ocurrido un error</Dialog.Title>
             <Dialog.Content>
               <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button
-                onPress={() => setDialog(null)}
-                textColor={brandText}
-                accessibilityLabel="Cerrar"
-                testID="login.dialog.close"
-              >
-                Cerrar
-              </Button>
+              <Dialog.Action label="Cerrar" onPress={() => setDialog(null)} testID="login.dialog.close" />
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -394,28 +376,26 @@ export default function Login({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.surface },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: '#000000' },
+  title: { fontSize: 40, lineHeight: 54, fontFamily: fontFamilies.bold, color: palette.text },
   instruction: {
     fontSize: 18,
     lineHeight: 26,
     fontFamily: fontFamilies.bold,
-    color: '#757575',
+    color: palette.muted,
     textAlign: 'center',
     marginVertical: 12,
   },
-  divider: { alignSelf: 'stretch', backgroundColor: '#9E9E9E', marginVertical: 16 },
+  divider: { alignSelf: 'stretch', backgroundColor: palette.dividerStrong, marginVertical: 16 },
   wide: { alignSelf: 'stretch', marginVertical: 6 },
-  textButton: { fontFamily: fontFamilies.bold, color: '#757575' },
+  textButton: { fontFamily: fontFamilies.bold, color: palette.muted },
   sheetWrapper: { justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { backgroundColor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheetBody: { flex: 1 },
   handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD' },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.divider },
   sheetContent: { padding: 16 },
-  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
-  dialogText: { color: '#000000' },
+  field: { marginBottom: 12, backgroundColor: palette.surface },
+  dialogText: { color: palette.text },
 });

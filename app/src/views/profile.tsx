@@ -9,8 +9,8 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { Loading } from '../ui/loading';
-import { brand, fontFamilies } from '../ui/theme';
-import { useRead } from '../ui/use-read';
+import { brand, fontFamilies, palette } from '../ui/theme';
+import { useServerDocument } from '../lib';
 
 type Row = { member: string; label: string; icon: string; substitute: boolean };
 
@@ -52,7 +52,7 @@ export default function Profile() {
 
 function ProfileContent() {
   const [api] = useState(() => new API());
-  const { value: record, failed, retry } = useRead(() => api.getUserData(), acceptProfile);
+  const { value: record, failed, retry } = useServerDocument(() => api.getUserData(), acceptProfile);
 
   if (!record)
     return <Loading text={LOADING} testID="profile.loading" onRetry={failed ? retry : undefined} />;
@@ -87,6 +87,6 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   texts: { flex: 1, marginLeft: 16 },
-  value: { fontFamily: fontFamilies.bold, fontSize: 16, color: '#000000' },
-  label: { color: '#555555' },
+  value: { fontFamily: fontFamilies.bold, fontSize: 16, color: palette.text },
+  label: { color: palette.label },
 });

@@ -11,7 +11,7 @@ import { captureLog } from '../testing/log';
 import { theme } from '../ui/theme';
 import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
 import Questionnaires from './questionaires';
-import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './questionnaire/fake-server';
+import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 

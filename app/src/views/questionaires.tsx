@@ -11,8 +11,8 @@ import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { RetryLine } from '../ui/retry-line';
-import { brand, brandText, fontFamilies } from '../ui/theme';
-import { useRead } from '../ui/use-read';
+import { brand, brandText, fontFamilies, palette } from '../ui/theme';
+import { useServerDocument } from '../lib';
 import { Utils } from '../utils/utils';
 
 type Props = ScreenProps<'Questionnaires'>;
@@ -113,10 +113,11 @@ function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
 
 function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
   const [api] = useState(() => new API());
-  const { value: rows, failed, retry } = useRead(
-    () => Promise.all([api.questionnaireActive(), answersOnTheirWay()]),
-    acceptList,
-  );
+  const {
+    value: rows,
+    failed,
+    retry,
+  } = useServerDocument(() => Promise.all([api.questionnaireActive(), answersOnTheirWay()]), acceptList);
 
   const open = useCallback(
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
@@ -175,10 +176,10 @@ const QuestionnaireRow = memo(function QuestionnaireRow({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.surface },
   content: { padding: 16 },
   statusBox: { alignItems: 'center', justifyContent: 'center' },
-  status: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
+  status: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: palette.text },
   row: { paddingVertical: 14, paddingHorizontal: 8 },
   rowInner: { flexDirection: 'row', alignItems: 'center' },
   rowText: { flex: 1, marginLeft: 12, fontSize: 16, fontFamily: fontFamilies.bold, color: brandText },

@@ -12,26 +12,15 @@ import { resetSnackbars, SnackbarHost } from '../ui/snackbar';
 import { brandText, theme } from '../ui/theme';
 import { resetPreferencesCache, Utils } from '../utils/utils';
 import Register from './register';
+import { fakeServer, type FakeRequest } from '../testing/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
 const BASE = 'http://127.0.0.1:9/sorvenia/api/v1';
 
-type Sent = { url: string; method: string; body: string };
-let sent: Sent[];
+let server: ReturnType<typeof fakeServer>;
+let sent: FakeRequest[];
 let answer: { status: number; text: string };
 let lines: string[];
-
-function fakeFetch() {
-  return jest.fn(async (url: string, init: { method: string; body: string }) => {
-    sent.push({ url, method: init.method, body: init.body });
-    const bytes = new TextEncoder().encode(answer.text);
-    return {
-      status: answer.status,
-      headers: { get: () => 'application/json; charset=utf-8' },
-      arrayBuffer: async () => bytes.buffer,
-    };
-  });
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const nav = createNavigationContainerRef<RootStackParamList>();
@@ -48,10 +37,13 @@ beforeEach(async () => {
   lines = captureLog();
   sent = [];
   answer = { status: 200, text: '{"message":"Registro exitoso","data":{"_id":"u9","nickname":"Beto"}}' };
-  global.fetch = fakeFetch() as unknown as typeof fetch;
+  // Every request gets the answer the test set last.
+  server = fakeServer({}, () => ({ status: answer.status, body: answer.text }));
+  sent = server.requests;
 });
 
 afterEach(() => {
+  server.restore();
   jest.restoreAllMocks();
   jest.useRealTimers();
   resetSnackbars();
@@ -84,7 +76,7 @@ const shown = (member: string) => {
   const picker = screen.getByTestId(`register.${member}`);
   return picker.props.items[picker.props.selected].label;
 };
-const sentBody = (i = 0) => decodeJson(sent[i].body);
+const sentBody = (i = 0) => decodeJson(sent[i].body ?? '');
 
 async function acceptPolicy() {
   fireEvent.press(screen.getByTestId('register.privacy'));

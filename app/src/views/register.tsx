@@ -1,10 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
   Card,
   Portal,
   Text,
@@ -13,6 +12,7 @@ import {
 } from 'react-native-paper';
 
 import { API, NoReplyError } from '../api';
+import { useAlive, useServerDocument, useSingleFlight } from '../lib';
 import { get, textForm, upper } from '../json';
 import { User } from '../models/user';
 import type { ScreenProps } from '../navigation';
@@ -23,7 +23,7 @@ import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { Dialog } from '../ui/dialog';
-import { brand, brandText, fontFamilies } from '../ui/theme';
+import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { MultiSelectChip } from '../utils/multiselectionchip';
 import { Utils } from '../utils/utils';
@@ -58,8 +58,6 @@ const YES_NO = ['Si', 'No'] as const;
 const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const SERVER_FAILED = 'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.';
 
-type Toc = { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed' };
-
 export default function Register(props: Props) {
   return (
     <ScreenBoundary
@@ -78,39 +76,18 @@ function RegisterForm({ navigation, route }: Props) {
   const [age, setAge] = useState('');
   const [choices, setChoices] = useState<Choices>(DEFAULT_CHOICES);
   const [privacy, setPrivacy] = useState(false);
-  const [toc, setToc] = useState<Toc>({ kind: 'loading' });
-  const [tocRequest, setTocRequest] = useState(0);
+  // The privacy text is read once when the form opens; after a failure, the
+  // next opening of the dialog reads it again.
+  const toc = useServerDocument(
+    () => utils.toc(),
+    (text) => text,
+  );
   /** The state the check box tap asked for while the privacy dialog is open. */
   const [privacyAsked, setPrivacyAsked] = useState<boolean | null>(null);
   const [livingOpen, setLivingOpen] = useState(false);
-  // One submission at a time: a tap while one runs starts nothing.
-  const submitting = useRef(false);
-  const mounted = useRef(true);
+  const alive = useAlive();
   const focused = useIsFocused();
   const nativePeopleFlag = choices.yesNoNative === 'Si';
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // The privacy text is read once when the form opens; after a failure, the
-  // next opening of the dialog reads it again.
-  useEffect(() => {
-    let live = true;
-    utils.toc().then(
-      (text) => live && setToc({ kind: 'ready', text }),
-      (error: unknown) => {
-        logUnhandled(error);
-        if (live) setToc({ kind: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [utils, tocRequest]);
 
   const choose = (member: keyof Omit<Choices, 'selectedLivingPeople'>) => (value: string) =>
     setChoices((c) => ({ ...c, [member]: value }));
@@ -120,10 +97,7 @@ function RegisterForm({ navigation, route }: Props) {
   const closePrivacy = () => {
     setPrivacyAsked(null);
     // A text that could not be read is read again for the next opening.
-    if (toc.kind === 'failed') {
-      setToc({ kind: 'loading' });
-      setTocRequest((n) => n + 1);
-    }
+    if (toc.failed) toc.retry();
   };
 
   const acceptPrivacy = () => {
@@ -131,13 +105,12 @@ function RegisterForm({ navigation, route }: Props) {
     setPrivacyAsked(null);
   };
 
-  const submit = async () => {
-    if (submitting.current) return;
+  // One submission at a time: a tap while one runs starts nothing.
+  const submit = useSingleFlight(async () => {
     if (!privacy) {
       snackbar.show('Debe aceptar la política de privacidad para continuar');
       return;
     }
-    submitting.current = true;
     try {
       snackbar.show('Registrando, por favor espere un momento...');
       const user = new User();
@@ -157,7 +130,7 @@ function RegisterForm({ navigation, route }: Props) {
         const id = get(get(body, 'data'), '_id');
         if (typeof id !== 'string') return;
         await utils.saveToken(id);
-        if (mounted.current) navigation.replace('Home');
+        if (alive()) navigation.replace('Home');
       } else {
         snackbar.hideCurrent();
         snackbar.show('Ha ocurrido un error, revisa el formulario e intenta nuevamente');
@@ -167,10 +140,8 @@ function RegisterForm({ navigation, route }: Props) {
       // "Registrando…" would otherwise run out as if the work went on.
       snackbar.hideCurrent();
       snackbar.show(error instanceof NoReplyError ? NO_REPLY : SERVER_FAILED);
-    } finally {
-      submitting.current = false;
     }
-  };
+  });
 
   const dropdown = (
     label: string,
@@ -272,18 +243,13 @@ function RegisterForm({ navigation, route }: Props) {
               dropdown('¿Hace cuánto tiempo vives en Chile?', 'time', Constants.timeRanges)}
             {dropdown('¿Perteneces a algún pueblo originario?', 'yesNoNative', YES_NO)}
             {nativePeopleFlag && dropdown('¿Cual?', 'native', Constants.nativePeoples)}
-            <Button
-              mode="contained"
-              buttonColor={brandText}
-              textColor="#FFFFFF"
+            <BrandButton
+              label="¿Con quien vive(s)?"
+              upper={false}
               onPress={() => setLivingOpen(true)}
-              accessibilityLabel="¿Con quien vive(s)?"
               testID="register.living"
-              style={styles.livingButton}
-              labelStyle={styles.livingLabel}
-            >
-              ¿Con quien vive(s)?
-            </Button>
+              style={styles.living}
+            />
             <Text testID="register.livingLine" style={styles.livingLine}>
               {choices.selectedLivingPeople.join(' , ')}
             </Text>
@@ -305,7 +271,7 @@ function RegisterForm({ navigation, route }: Props) {
             <DecorativeIcon
               source={privacy ? 'checkbox-marked' : 'checkbox-blank-outline'}
               size={24}
-              color={privacy ? brand : '#49454F'}
+              color={privacy ? brand : palette.outline}
             />
             <Text style={styles.checkLabel}>Acepto la política de privacidad</Text>
           </View>
@@ -319,10 +285,10 @@ function RegisterForm({ navigation, route }: Props) {
           <Dialog
             visible
             onDismiss={() => setLivingOpen(false)}
-            style={styles.dialog}
+
             testID="register.livingDialog"
           >
-            <Dialog.Title style={styles.dialogTitle}>Selecciona con quien(es) vive(s)</Dialog.Title>
+            <Dialog.Title>Selecciona con quien(es) vive(s)</Dialog.Title>
             <Dialog.Content>
               {/* A new chip group at each opening: it starts with nothing picked. */}
               <MultiSelectChip
@@ -332,20 +298,16 @@ function RegisterForm({ navigation, route }: Props) {
               />
             </Dialog.Content>
             <Dialog.Actions>
-              <Button
+              <Dialog.Action
+                label="Confirmar"
                 onPress={() => setLivingOpen(false)}
-                textColor={brandText}
                 testID="register.living.confirm"
-              >
-                Confirmar
-              </Button>
-              <Button
+              />
+              <Dialog.Action
+                label="Cerrar"
                 onPress={() => setLivingOpen(false)}
-                textColor={brandText}
                 testID="register.living.close"
-              >
-                Cerrar
-              </Button>
+              />
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -353,13 +315,13 @@ function RegisterForm({ navigation, route }: Props) {
 
       {privacyAsked !== null && (
         <Portal>
-          <Dialog visible onDismiss={closePrivacy} style={styles.dialog} testID="register.privacyDialog">
-            <Dialog.Title style={styles.dialogTitle}>POLÍTICA DE PRIVACIDAD</Dialog.Title>
+          <Dialog visible onDismiss={closePrivacy} testID="register.privacyDialog">
+            <Dialog.Title>POLÍTICA DE PRIVACIDAD</Dialog.Title>
             <Dialog.ScrollArea style={styles.tocArea}>
               {/* Focusable, so that the keyboard can scroll the text. */}
               <ScrollView contentContainerStyle={styles.tocContent} focusable>
-                {toc.kind === 'ready' && <Text style={styles.toc}>{toc.text}</Text>}
-                {toc.kind === 'loading' && (
+                {toc.status === 'ready' && <Text style={styles.toc}>{toc.value}</Text>}
+                {toc.status === 'waiting' && (
                   <View
                     style={styles.tocWaiting}
                     accessible
@@ -369,7 +331,7 @@ function RegisterForm({ navigation, route }: Props) {
                     <ActivityIndicator color={brand} />
                   </View>
                 )}
-                {toc.kind === 'failed' && (
+                {toc.status === 'failed' && (
                   <Text style={styles.toc} accessibilityRole="alert">
                     No se pudo cargar la política de privacidad. Cierra esta ventana y ábrela de nuevo.
                   </Text>
@@ -378,17 +340,13 @@ function RegisterForm({ navigation, route }: Props) {
             </Dialog.ScrollArea>
             <Dialog.Actions>
               {/* What has not been shown cannot be accepted. */}
-              <Button
+              <Dialog.Action
+                label="Aceptar"
                 onPress={acceptPrivacy}
-                disabled={toc.kind !== 'ready'}
-                textColor={brandText}
+                disabled={toc.status !== 'ready'}
                 testID="register.privacy.accept"
-              >
-                Aceptar
-              </Button>
-              <Button onPress={closePrivacy} textColor={brandText} testID="register.privacy.close">
-                Cerrar
-              </Button>
+              />
+              <Dialog.Action label="Cerrar" onPress={closePrivacy} testID="register.privacy.close" />
             </Dialog.Actions>
           </Dialog>
         </Portal>
@@ -400,27 +358,24 @@ function RegisterForm({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.surface },
   content: { padding: 16, paddingBottom: 32 },
   fallback: { padding: 24, textAlign: 'center' },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 16 },
-  bold: { fontFamily: fontFamilies.bold, color: '#000000' },
-  heading: { fontFamily: fontFamilies.bold, color: '#000000', marginBottom: 12 },
-  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.surface, marginBottom: 16 },
+  bold: { fontFamily: fontFamilies.bold, color: palette.text },
+  heading: { fontFamily: fontFamilies.bold, color: palette.text, marginBottom: 12 },
+  field: { marginBottom: 12, backgroundColor: palette.surface },
   question: { marginBottom: 12 },
-  label: { color: '#000000', marginBottom: 4 },
+  label: { color: palette.text, marginBottom: 4 },
   picker: { width: '100%' },
-  livingButton: { borderRadius: 4, marginTop: 8 },
-  livingLabel: { fontFamily: fontFamilies.bold, color: '#FFFFFF' },
-  livingLine: { marginTop: 8, color: '#000000' },
+  living: { marginTop: 8 },
+  livingLine: { marginTop: 8, color: palette.text },
   check: { paddingVertical: 8, marginBottom: 8 },
   checkRow: { flexDirection: 'row', alignItems: 'center' },
-  checkLabel: { flex: 1, marginLeft: 12, fontSize: 16, color: '#000000', textAlign: 'left' },
+  checkLabel: { flex: 1, marginLeft: 12, fontSize: 16, color: palette.text, textAlign: 'left' },
   submit: { marginTop: 8 },
-  dialog: { backgroundColor: '#FFFFFF' },
-  dialogTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
   tocArea: { maxHeight: 360, paddingHorizontal: 0 },
   tocContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  toc: { textAlign: 'justify', color: '#000000' },
+  toc: { textAlign: 'justify', color: palette.text },
   tocWaiting: { paddingVertical: 24, alignItems: 'center' },
 });

@@ -1,5 +1,6 @@
 import { getNotificationChannelAsync, setNotificationChannelAsync } from 'expo-notifications';
 
+import { NOTIFICATION_CHANNEL } from '../../main/settings';
 import { androidChannels } from './index.native';
 import type { ChannelSettings } from './types';
 
@@ -15,16 +16,8 @@ jest.mock('expo-notifications', () => ({
   }),
 }));
 
-const settings: ChannelSettings = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  showBadge: true,
-  importance: 5,
-  sound: 'default',
-  vibrate: true,
-  lights: false,
-};
+// The app's own channel; what it holds is asserted in platform/native-calls.test.tsx.
+const settings: ChannelSettings = NOTIFICATION_CHANNEL;
 
 beforeEach(() => {
   mockChannels.clear();

@@ -7,6 +7,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { push, toPushMessage } from './index.native';
 import type { PushMessage } from './types';
+import { PERMISSION_OPTIONS } from '../../main/settings';
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: '[DEFAULT]' })) }), {
   virtual: true,
@@ -77,15 +78,8 @@ describe('permission', () => {
   ])('on API %i answers %s, asking the system %i time(s)', async (api, answer, asked) => {
     Object.defineProperty(Platform, 'Version', { value: api, configurable: true });
     const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer as never);
-    const options = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-    };
+    // The app's own options; what they hold is asserted in platform/native-calls.test.tsx.
+    const options = PERMISSION_OPTIONS;
     await expect(push.messaging().requestPermission(options)).resolves.toBe(answer);
     expect(fm.requestPermission).toHaveBeenCalledWith({ instance: true }, options);
     expect(request).toHaveBeenCalledTimes(asked);

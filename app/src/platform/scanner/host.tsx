@@ -2,7 +2,7 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brandText } from '../../ui/theme';
+import { brandText, palette } from '../../ui/theme';
 import { currentScan, fail, finish, hostMounted, subscribe } from './session';
 import { PERMISSION_NOT_GRANTED, ScannerError } from './types';
 
@@ -73,10 +73,10 @@ export function ScannerHost() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', justifyContent: 'flex-end' },
-  bar: { padding: 24, alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.6)' },
-  hint: { color: '#FFFFFF', fontSize: 16, marginBottom: 16, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: palette.text, justifyContent: 'flex-end' },
+  bar: { padding: 24, alignItems: 'center', backgroundColor: palette.scrim },
+  hint: { color: palette.onBrand, fontSize: 16, marginBottom: 16, textAlign: 'center' },
   // White text on the brand's text shade (5.0:1); the brand orange itself gives white text 3.2:1.
   cancel: { paddingVertical: 12, paddingHorizontal: 32, borderRadius: 4, backgroundColor: brandText },
-  cancelText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  cancelText: { color: palette.onBrand, fontSize: 16, fontWeight: 'bold' },
 });

@@ -194,8 +194,9 @@ export class DetailState {
     this.copyText(k);
     this._sliderMoved = false;
     log(`${k} - ${n - 1}`);
-    if (k >= n - 1) return;
-    const skip = this.questions[k].skip!;
+    const skip = this.questions[k].skip;
+    // Only the last page has no rule, and nothing moves forward from it.
+    if (k >= n - 1 || skip === null) return;
     log(`canSkip -> ${skip.canSkip ? 'true' : 'false'}`);
     // A jump past either end lands on that end.
     const t = Math.min(n - 1, Math.max(0, skip.canSkip ? k + skip.skipTo - 1 : k + 1));

@@ -13,7 +13,7 @@ import { captureLog } from '../../testing/log';
 import { theme } from '../../ui/theme';
 import { preferencesWritten, resetPreferencesCache } from '../../utils/utils';
 import Detail from './detail';
-import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from './fake-server';
+import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from '../../testing/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 // Whole screens with real navigation: generous on a loaded machine (this is no timing test).

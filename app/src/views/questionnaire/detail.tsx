@@ -1,7 +1,6 @@
 import { memo, useEffect, useMemo, useReducer, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Portal, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { IconButton, Portal, Text } from 'react-native-paper';
 
 import { API } from '../../api';
 import type { ScreenProps } from '../../navigation';
@@ -11,10 +10,11 @@ import { ScreenBoundary } from '../../ui/error-boundary';
 import { HeaderCard } from '../../ui/header-card';
 import { DecorativeIcon } from '../../ui/decorative-icon';
 import { Dialog } from '../../ui/dialog';
-import { brand, brandText, fontFamilies } from '../../ui/theme';
+import { brand, fontFamilies, palette } from '../../ui/theme';
 import { Utils } from '../../utils/utils';
 import { DetailState } from './detail-state';
 import { ChoiceList, CheckList, RangeControl, TextAnswer } from './question-kinds';
+import { Screen } from '../../ui/screen';
 
 const finished = require('../../../assets/finished.png');
 
@@ -47,9 +47,9 @@ export default function Detail(props: Props) {
   return (
     <ScreenBoundary
       fallback={
-        <SafeAreaView style={styles.screen}>
+        <Screen>
           <Unavailable />
-        </SafeAreaView>
+        </Screen>
       }
     >
       <Runner {...props} />
@@ -97,7 +97,7 @@ function Runner({ navigation, route }: Props) {
   const dialog = state.dialog;
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <Screen>
       <View style={styles.header}>{header}</View>
       {state.phase === 'malformed' ? (
         <Unavailable />
@@ -118,7 +118,7 @@ function Runner({ navigation, route }: Props) {
         warningText={state.warningText}
         onClose={close}
       />
-    </SafeAreaView>
+    </Screen>
   );
 }
 
@@ -142,22 +142,15 @@ const Dialogs = memo(function Dialogs({ kind, message, warningText, onClose: clo
           <ArrowButton testID="detail.intro.close" label="Comenzar el cuestionario" onPress={close} />
         </Dialog.Content>
       </Dialog>
-      <Dialog visible={kind === 'warning'} onDismiss={close} testID="detail.warning" style={styles.warning}>
-        <Dialog.Title style={styles.warningTitle}>Advertencia</Dialog.Title>
+      <Dialog visible={kind === 'warning'} onDismiss={close} testID="detail.warning">
+        <Dialog.Title>Advertencia</Dialog.Title>
         <Dialog.Content>
           <Text testID="detail.warning.text" style={styles.warningText}>
             {warningText}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button
-            onPress={close}
-            textColor={brandText}
-            testID="detail.warning.ok"
-            accessibilityLabel="Aceptar"
-          >
-            Aceptar
-          </Button>
+          <Dialog.Action label="Aceptar" onPress={close} testID="detail.warning.ok" />
         </Dialog.Actions>
       </Dialog>
       <Dialog
@@ -233,7 +226,7 @@ function Page({ state, k }: { state: DetailState; k: number }) {
     case 'range':
       control = (
         <RangeControl
-          range={question.range!}
+          range={question.range}
           value={slot as number}
           title={question.title}
           onChange={(v) => state.moveSlider(k, v)}
@@ -330,7 +323,7 @@ function ArrowButton({ testID, label, onPress }: { testID: string; label: string
       size={50}
       mode="contained"
       containerColor={brand}
-      iconColor="#FFFFFF"
+      iconColor={palette.onBrand}
       onPress={onPress}
       testID={testID}
       accessibilityLabel={label}
@@ -340,18 +333,17 @@ function ArrowButton({ testID, label, onPress }: { testID: string; label: string
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   header: { paddingHorizontal: 16, paddingTop: 16 },
   pager: { flex: 40, overflow: 'hidden' },
   page: { flex: 1, paddingHorizontal: 16 },
   titleBox: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
+  title: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: palette.text },
   rangeBox: { flex: 1 },
   controlBox: { flex: 3 },
   finishBox: { alignItems: 'center', paddingVertical: 12 },
   finishLabel: { marginHorizontal: 60, marginVertical: 20 },
   barBox: { flex: 1, minHeight: 12, justifyContent: 'center', paddingHorizontal: 0 },
-  track: { height: 6, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  track: { height: 6, backgroundColor: palette.track, overflow: 'hidden' },
   progressFill: { height: '100%', backgroundColor: brand },
   buttons: {
     flex: 3,
@@ -363,23 +355,31 @@ const styles = StyleSheet.create({
   navButton: { borderRadius: 0 },
   half: { width: '50%' },
   full: { width: '100%' },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 15 },
+  dialog: { borderRadius: 15 },
   dialogBody: { alignItems: 'center', paddingTop: 24 },
   image: { width: 180, height: 120, marginBottom: 16 },
-  introText: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
-  registeringText: { fontSize: 20, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
-  thanksTitle: { fontSize: 22, fontFamily: fontFamilies.bold, textAlign: 'center', color: '#000000' },
+  introText: { fontSize: 18, fontFamily: fontFamilies.bold, textAlign: 'center', color: palette.text },
+  registeringText: {
+    fontSize: 20,
+    textAlign: 'center',
+    fontFamily: fontFamilies.regular,
+    color: palette.text,
+  },
+  thanksTitle: { fontSize: 22, fontFamily: fontFamilies.bold, textAlign: 'center', color: palette.text },
   thanksText: {
     fontSize: 20,
     textAlign: 'center',
     marginTop: 12,
     fontFamily: fontFamilies.regular,
-    color: '#000000',
+    color: palette.text,
   },
   arrow: { marginTop: 16 },
-  warning: { backgroundColor: '#FFFFFF' },
-  warningTitle: { fontFamily: fontFamilies.bold, color: '#000000' },
-  warningText: { fontFamily: fontFamilies.regular, color: '#000000' },
+  warningText: { fontFamily: fontFamilies.regular, color: palette.text },
   unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  unavailableText: { fontSize: 18, textAlign: 'center', fontFamily: fontFamilies.regular, color: '#000000' },
+  unavailableText: {
+    fontSize: 18,
+    textAlign: 'center',
+    fontFamily: fontFamilies.regular,
+    color: palette.text,
+  },
 });

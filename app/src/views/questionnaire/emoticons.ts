@@ -18,8 +18,6 @@ const images: Record<string, ImageSourcePropType> = {
   'ansioso.png': require('../../../assets/emoticons/ansioso.png'),
 };
 
-export const EMOTICON_NAMES = Object.keys(images);
-
 /** The image for a file name under assets/emoticons/ ("feliz" finds "feliz.png"); null when the app has none. */
 export function emoticon(name: string): ImageSourcePropType | null {
   return images[name] ?? images[`${name}.png`] ?? null;

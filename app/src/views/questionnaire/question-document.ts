@@ -16,14 +16,17 @@ export type RangeSpec = {
 
 export type Skip = { canSkip: boolean; skipTo: number };
 
-/** One page, read and checked once when the questions arrive. */
-export type Question = {
-  kind: Kind;
+type Page = {
   title: string;
-  range: RangeSpec | null;
-  answers: string[];
+  /** The jump rule after this page; none on the last page, whose rule is never applied. */
   skip: Skip | null;
 };
+
+/** One page, read and checked once when the questions arrive: each kind carries what it needs. */
+export type Question =
+  | (Page & { kind: 'range'; range: RangeSpec })
+  | (Page & { kind: 'single' | 'multiple'; answers: string[] })
+  | (Page & { kind: 'yesNo' | 'text' | 'longText' | 'other' });
 
 export type QuestionDocument = {
   message: string;
@@ -125,20 +128,26 @@ function readQuestion(element: JsonValue, index: number, last: boolean): Questio
   const kind = kindOf(responseType, () =>
     bool(get(q, 'multipleSelectionUnique'), `${where}: "multipleSelectionUnique"`),
   );
-  let answers: string[] = [];
-  if (kind === 'single' || kind === 'multiple') {
-    const list = get(q, 'answers');
-    if (!isArray(list)) fail(`${where}: "answers" must be an array`);
-    answers = list.map((a, j) => text(a, `${where}: answer ${j}`));
-  }
-  return {
-    kind,
+  const page = (): Page => ({
     title,
-    range: kind === 'range' ? readRange(get(q, 'rangeValues'), where) : null,
-    answers,
     // The last page's rule is never applied, so it is not read there: any "skip", or none.
     skip: last ? null : readSkip(get(element, 'skip'), where),
-  };
+  });
+  switch (kind) {
+    case 'range': {
+      const range = readRange(get(q, 'rangeValues'), where);
+      return { kind, range, ...page() };
+    }
+    case 'single':
+    case 'multiple': {
+      const list = get(q, 'answers');
+      if (!isArray(list)) fail(`${where}: "answers" must be an array`);
+      const answers = list.map((a, j) => text(a, `${where}: answer ${j}`));
+      return { kind, answers, ...page() };
+    }
+    default:
+      return { kind, ...page() };
+  }
 }
 
 /**
@@ -160,7 +169,7 @@ export function readQuestionDocument(data: JsonValue): QuestionDocument {
 export function initialSlot(question: Question): JsonValue {
   switch (question.kind) {
     case 'range':
-      return question.range!.min;
+      return question.range.min;
     case 'multiple':
       return question.answers.map(() => false);
     case 'text':

@@ -3,7 +3,7 @@ import { Image, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { DecorativeIcon } from '../../ui/decorative-icon';
-import { brand, fontFamilies } from '../../ui/theme';
+import { brand, fontFamilies, palette } from '../../ui/theme';
 import { EMOTICON_SIDE, emoticon } from './emoticons';
 import { snap, stepFrom, type RangeSpec } from './question-document';
 
@@ -60,7 +60,7 @@ export function RangeControl({ range, value, title, onChange, onTouch }: RangePr
         onValueChange={report}
         onSlidingStart={onTouch}
         minimumTrackTintColor={brand}
-        maximumTrackTintColor="#BDBDBD"
+        maximumTrackTintColor={palette.divider}
         thumbTintColor={brand}
         accessibilityLabel={title}
         aria-valuemin={range.min}
@@ -136,7 +136,7 @@ function OptionRow({ role, label, checked, onPress, testID }: OptionProps) {
     >
       <View style={styles.optionInner} pointerEvents="none" importantForAccessibility="no-hide-descendants">
         <View style={styles.mark}>
-          <DecorativeIcon source={mark} size={24} color={checked ? brand : '#49454F'} />
+          <DecorativeIcon source={mark} size={24} color={checked ? brand : palette.outline} />
         </View>
         <Text style={styles.optionLabel}>{label}</Text>
       </View>
@@ -211,7 +211,7 @@ export function TextAnswer({ initial, multiline, onChangeText }: TextProps) {
       defaultValue={initial}
       onChangeText={onChangeText}
       placeholder="Escribe tu respuesta"
-      placeholderTextColor="#757575"
+      placeholderTextColor={palette.muted}
       accessibilityLabel="Escribe tu respuesta"
       autoCorrect
       spellCheck
@@ -231,23 +231,23 @@ const styles = StyleSheet.create({
   ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
   end: { width: 120, alignItems: 'flex-start' },
   endRight: { alignItems: 'flex-end' },
-  endText: { width: 120, fontFamily: fontFamilies.regular, color: '#000000' },
+  endText: { width: 120, fontFamily: fontFamilies.regular, color: palette.text },
   right: { textAlign: 'right' },
   emoticon: { width: EMOTICON_SIDE, height: EMOTICON_SIDE, marginBottom: 4 },
   option: { paddingVertical: 6, paddingHorizontal: 8 },
   optionInner: { flexDirection: 'row', alignItems: 'center' },
-  optionLabel: { flex: 1, marginLeft: 8, fontSize: 16, fontFamily: fontFamilies.regular, color: '#000000' },
+  optionLabel: { flex: 1, marginLeft: 8, fontSize: 16, fontFamily: fontFamilies.regular, color: palette.text },
   fill: { flex: 1 },
   field: {
     borderWidth: 1,
-    borderColor: '#000000',
+    borderColor: palette.text,
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: PAD,
     fontSize: 16,
     lineHeight: LINE,
     fontFamily: fontFamilies.regular,
-    color: '#000000',
+    color: palette.text,
   },
   long: { minHeight: LINE + 2 * PAD, maxHeight: 6 * LINE + 2 * PAD, textAlignVertical: 'top' },
 });

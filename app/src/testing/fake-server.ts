@@ -6,6 +6,8 @@ import { API_PREFIX } from '@sorvenia/contract';
 export type FakeReply = { status: number; body: string } | Error;
 
 export type FakeRequest = {
+  /** The whole address, as fetch was given it. */
+  url: string;
   method: string;
   path: string;
   body: string | undefined;
@@ -30,8 +32,15 @@ function reply({ status, body }: { status: number; body: string }) {
   };
 }
 
-/** Installs a fetch that answers by path; returns every request it saw. */
-export function fakeServer(routes: Record<string, Route>): { requests: FakeRequest[]; restore: () => void } {
+/**
+ * Installs a fetch that answers by method and path ("POST /app/…"), or through
+ * `otherwise` for any request no route names (404 without it); returns every
+ * request it saw.
+ */
+export function fakeServer(
+  routes: Record<string, Route>,
+  otherwise?: Route,
+): { requests: FakeRequest[]; restore: () => void } {
   const requests: FakeRequest[] = [];
   const previous = globalThis.fetch;
   globalThis.fetch = (async (
@@ -43,9 +52,9 @@ export function fakeServer(routes: Record<string, Route>): { requests: FakeReque
     const headers = Object.fromEntries(
       Object.entries(init?.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
     );
-    const request = { method: init?.method ?? 'GET', path, body: init?.body, headers };
+    const request = { url: input, method: init?.method ?? 'GET', path, body: init?.body, headers };
     requests.push(request);
-    const route = routes[`${request.method} ${path}`];
+    const route = routes[`${request.method} ${path}`] ?? otherwise;
     const answer = route ? await route(request) : { status: 404, body: '{}' };
     if (answer instanceof Error) throw answer;
     return reply(answer);

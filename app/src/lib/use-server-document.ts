@@ -2,7 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { logUnhandled } from '../platform/log';
 
-export type Read<T> = {
+export type ServerDocument<T> = {
+  /** Where the read stands: still waiting, given what the screen shows, or failed. */
+  status: 'waiting' | 'ready' | 'failed';
   /** What the screen shows, once a read has given it. */
   value: T | null;
   /** The last read failed: the screen says so and offers to try again. */
@@ -12,26 +14,29 @@ export type Read<T> = {
 };
 
 /**
- * A screen's read of a server document. `fetch` asks the server; `accept` turns
+ * A screen's read of a server document. `read` asks the server; `parse` turns
  * what came back into what the screen shows, or null for a document the screen
  * cannot show. Both run inside one guard: a failed request, a false result, a
  * document of another shape or an error while reading it all end as `failed`
  * (errors also go to the diagnostic log). A result that arrives after the screen
  * has gone, or after a newer read started, is dropped unread.
  */
-export function useRead<D, T>(fetch: () => Promise<D>, accept: (document: D) => T | null): Read<T> {
+export function useServerDocument<D, T>(
+  read: () => Promise<D>,
+  parse: (document: D) => T | null,
+): ServerDocument<T> {
   const [attempt, setAttempt] = useState(0);
   const [value, setValue] = useState<T | null>(null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    let alive = true;
-    fetch().then(
+    let current = true;
+    read().then(
       (document) => {
-        if (!alive) return;
+        if (!current) return;
         let shown: T | null;
         try {
-          shown = accept(document);
+          shown = parse(document);
         } catch (error) {
           logUnhandled(error);
           shown = null;
@@ -40,15 +45,15 @@ export function useRead<D, T>(fetch: () => Promise<D>, accept: (document: D) => 
         else setValue(() => shown);
       },
       (error: unknown) => {
-        if (!alive) return;
+        if (!current) return;
         logUnhandled(error);
         setFailed(true);
       },
     );
     return () => {
-      alive = false;
+      current = false;
     };
-    // One read per attempt: the screen's fetch and accept are fixed for its life.
+    // One read per attempt: the screen's read and parse are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
 
@@ -57,5 +62,6 @@ export function useRead<D, T>(fetch: () => Promise<D>, accept: (document: D) => 
     setAttempt((n) => n + 1);
   }, []);
 
-  return { value, failed, retry };
+  const status = failed ? 'failed' : value === null ? 'waiting' : 'ready';
+  return { status, value, failed, retry };
 }
