@@ -23,7 +23,8 @@ function paperPerFile({ types: t }) {
         const rest = [];
         const own = [];
         for (const specifier of node.specifiers) {
-          const file = specifier.type === 'ImportSpecifier' ? PAPER_FILES[specifier.imported.name] : undefined;
+          const file =
+            specifier.type === 'ImportSpecifier' ? PAPER_FILES[specifier.imported.name] : undefined;
           if (!file || specifier.importKind === 'type') {
             rest.push(specifier);
             continue;
@@ -56,8 +57,14 @@ function dynamicImportAsRequire({ types: t }) {
     visitor: {
       CallExpression(path) {
         if (path.node.callee.type !== 'Import') return;
-        const resolved = t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []);
-        const load = t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), path.node.arguments));
+        const resolved = t.callExpression(
+          t.memberExpression(t.identifier('Promise'), t.identifier('resolve')),
+          [],
+        );
+        const load = t.arrowFunctionExpression(
+          [],
+          t.callExpression(t.identifier('require'), path.node.arguments),
+        );
         path.replaceWith(t.callExpression(t.memberExpression(resolved, t.identifier('then')), [load]));
       },
     },

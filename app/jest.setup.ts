@@ -4,7 +4,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('expo-crypto', () => ({
   getRandomBytes: (n: number) => require('crypto').webcrypto.getRandomValues(new Uint8Array(n)),
@@ -12,12 +15,17 @@ jest.mock('expo-crypto', () => ({
   CryptoDigestAlgorithm: { SHA1: 'SHA-1' },
   // The native side hashes with MessageDigest.getInstance("SHA-1"); node's crypto gives the same bytes.
   digest: async (algorithm: string, data: Uint8Array) => {
-    const hash: Buffer = require('crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(data).digest();
+    const hash: Buffer = require('crypto')
+      .createHash(algorithm.replace('-', '').toLowerCase())
+      .update(data)
+      .digest();
     return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength);
   },
 }));
 
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 
 // The background task and the settings screen exist only on a phone.
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
@@ -37,7 +45,8 @@ jest.mock('expo-intent-launcher', () => ({
 // The asset bundle: read the shipped file from disk.
 jest.mock('./src/platform/assets', () => ({
   assets: {
-    readToc: async () => require('fs').readFileSync(require('path').join(__dirname, 'assets', 'toc.txt'), 'utf8'),
+    readToc: async () =>
+      require('fs').readFileSync(require('path').join(__dirname, 'assets', 'toc.txt'), 'utf8'),
   },
 }));
 

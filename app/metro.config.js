@@ -35,10 +35,16 @@ const installedDetector = path.join(__dirname, 'src', 'platform', 'scanner', 'in
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
-  if (platform === 'web' && moduleName === 'barcode-detector' && CAMERA_SOURCE.test(context.originModulePath)) {
+  if (
+    platform === 'web' &&
+    moduleName === 'barcode-detector' &&
+    CAMERA_SOURCE.test(context.originModulePath)
+  ) {
     return { type: 'sourceFile', filePath: installedDetector };
   }
-  return upstreamResolve ? upstreamResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  return upstreamResolve
+    ? upstreamResolve(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -38,11 +38,14 @@ describe('User.toMap', () => {
     expect(body.get('roommates')).toEqual(['Mamá', 'Papá']);
   });
 
-  it.each(['device', 'age', 'native', 'selectedLivingPeople'] as const)('refuses to build a body without %s', (member) => {
-    const user = filled();
-    user[member] = undefined;
-    expect(() => user.toMap()).toThrow(UnassignedMemberError);
-  });
+  it.each(['device', 'age', 'native', 'selectedLivingPeople'] as const)(
+    'refuses to build a body without %s',
+    (member) => {
+      const user = filled();
+      user[member] = undefined;
+      expect(() => user.toMap()).toThrow(UnassignedMemberError);
+    },
+  );
 });
 
 describe('Constants', () => {

@@ -20,7 +20,13 @@ export function HeaderCard({ title, testID, lines = 1 }: Props) {
   return (
     <Card mode="elevated" style={styles.card} testID={testID}>
       <View style={styles.row}>
-        <Image source={logo} style={{ width: side, height: side }} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
+        <Image
+          source={logo}
+          style={{ width: side, height: side }}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          accessible={false}
+        />
         <Text style={styles.title} numberOfLines={lines} ellipsizeMode="tail" accessibilityRole="header">
           {upper(title)}
         </Text>

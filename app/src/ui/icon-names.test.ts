@@ -2,7 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
 const shipped: string[] = require('./icon-names');
-const glyphs: Record<string, number> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const glyphs: Record<
+  string,
+  number
+> = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -2,14 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Card,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Card, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { API, NoReplyError } from '../api';
 import { useAlive, useServerDocument, useSingleFlight } from '../lib';

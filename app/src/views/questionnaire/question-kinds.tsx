@@ -236,7 +236,13 @@ const styles = StyleSheet.create({
   emoticon: { width: EMOTICON_SIDE, height: EMOTICON_SIDE, marginBottom: 4 },
   option: { paddingVertical: 6, paddingHorizontal: 8 },
   optionInner: { flexDirection: 'row', alignItems: 'center' },
-  optionLabel: { flex: 1, marginLeft: 8, fontSize: 16, fontFamily: fontFamilies.regular, color: palette.text },
+  optionLabel: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 16,
+    fontFamily: fontFamilies.regular,
+    color: palette.text,
+  },
   fill: { flex: 1 },
   field: {
     borderWidth: 1,
