@@ -16,7 +16,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 const APP = __dirname;
 const ROOT = path.resolve(APP, '..');
 /** What prebuild reads: the configuration, its plugins and the images it draws resources from. */
-const CONFIG_FILES = ['app.json', 'app.config.js', 'package.json', 'firebase.json', 'plugins', 'assets'];
+const CONFIG_FILES = ['app.json', 'app.config.ts', 'package.json', 'firebase.json', 'plugins', 'assets'];
 const PACKAGE = 'org.sorvenia.app';
 const appJson = JSON.parse(fs.readFileSync(path.join(APP, 'app.json'), 'utf8')).expo;
 

@@ -1,5 +1,5 @@
 /**
- * @jest-environment <rootDir>/src/api.test.env.js
+ * @jest-environment <rootDir>/src/api.test.env.ts
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import http from 'http';
@@ -21,7 +21,7 @@ import {
 // Node's own fetch, kept by the test environment (the preset's stand-in never
 // reaches a socket). The client calls the global fetch, so it is put back.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
-if (!nodeFetch) throw new Error('run under src/api.test.env.js');
+if (!nodeFetch) throw new Error('run under src/api.test.env.ts');
 globalThis.fetch = nodeFetch;
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };

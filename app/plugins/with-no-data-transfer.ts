@@ -1,6 +1,7 @@
-const fs = require('fs');
-const path = require('path');
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+import fs from 'fs';
+import path from 'path';
+
+import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 // The preferences hold the participant identifier. allowBackup="false" keeps it out of cloud
 // backups, but from Android 12 on a device-to-device transfer still copies app data unless
@@ -8,7 +9,7 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 // is subscribed to no push topic, so nothing is carried over: the participant signs in again.
 const RULES = 'data_extraction_rules';
 const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
-const section = (name) =>
+const section = (name: string) =>
   [`  <${name}>`, ...DOMAINS.map((d) => `    <exclude domain="${d}" path="." />`), `  </${name}>`].join('\n');
 const XML = [
   '<?xml version="1.0" encoding="utf-8"?>',
@@ -19,7 +20,7 @@ const XML = [
   '',
 ].join('\n');
 
-module.exports = function withNoDataTransfer(config) {
+const withNoDataTransfer: ConfigPlugin = (config) => {
   config = withDangerousMod(config, [
     'android',
     (c) => {
@@ -35,3 +36,5 @@ module.exports = function withNoDataTransfer(config) {
     return c;
   });
 };
+
+export default withNoDataTransfer;

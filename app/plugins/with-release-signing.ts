@@ -1,10 +1,10 @@
-const { withAppBuildGradle } = require('expo/config-plugins');
+import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 // The native template signs release builds with the debug key, which every Android SDK shares:
 // anyone could then sign an "update" of the study's APK. Release builds are signed with the
 // study's own key instead, named by Gradle properties (~/.gradle/gradle.properties or -P...);
 // without them Gradle refuses to build a release APK rather than sign it with the debug key.
-const PROPERTIES = {
+export const PROPERTIES = {
   storeFile: 'SORVENIA_RELEASE_STORE_FILE',
   storePassword: 'SORVENIA_RELEASE_STORE_PASSWORD',
   keyAlias: 'SORVENIA_RELEASE_KEY_ALIAS',
@@ -21,7 +21,7 @@ const RELEASE_CONFIG = `        release {
         }
 `;
 
-function signReleaseWithOwnKey(gradle) {
+function signReleaseWithOwnKey(gradle: string): string {
   if (gradle.includes(PROPERTIES.storeFile)) return gradle;
   const configs = /( *signingConfigs \{\n)/;
   const releaseType = /(buildTypes \{[\s\S]*?\brelease \{[^}]*?signingConfig signingConfigs\.)debug\b/;
@@ -31,10 +31,10 @@ function signReleaseWithOwnKey(gradle) {
   return gradle.replace(configs, `$1${RELEASE_CONFIG}`).replace(releaseType, '$1release');
 }
 
-module.exports = function withReleaseSigning(config) {
-  return withAppBuildGradle(config, (c) => {
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (c) => {
     c.modResults.contents = signReleaseWithOwnKey(c.modResults.contents);
     return c;
   });
-};
-module.exports.PROPERTIES = PROPERTIES;
+
+export default withReleaseSigning;

@@ -1,18 +1,20 @@
-const fs = require('fs');
-const path = require('path');
-const { withDangerousMod } = require('expo/config-plugins');
+import fs from 'fs';
+import path from 'path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 // The static configuration lives in app.json; this adds what comes from the
 // environment. The Firebase project's google-services.json is never committed:
 // SORVENIA_GOOGLE_SERVICES_JSON names where it is (default ./google-services.json).
 // Without the file, web builds and bundling go on; an Android prebuild stops
 // with a message that says where the file was looked for.
-module.exports = ({ config }) => {
+export default ({ config }: ConfigContext): ExpoConfig => {
   const file = process.env.SORVENIA_GOOGLE_SERVICES_JSON || './google-services.json';
   if (fs.existsSync(path.resolve(__dirname, file))) {
-    return { ...config, android: { ...config.android, googleServicesFile: file } };
+    return { ...config, android: { ...config.android, googleServicesFile: file } } as ExpoConfig;
   }
-  const explainMissingFile = (c) =>
+  const explainMissingFile: ConfigPlugin = (c) =>
     withDangerousMod(c, [
       'android',
       () => {
@@ -22,5 +24,5 @@ module.exports = ({ config }) => {
       },
     ]);
   // Listed last so that it runs before the Firebase plugin's own, vaguer, complaint.
-  return { ...config, plugins: [...(config.plugins ?? []), explainMissingFile] };
+  return { ...config, plugins: [...(config.plugins ?? []), explainMissingFile] } as ExpoConfig;
 };

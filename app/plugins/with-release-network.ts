@@ -1,11 +1,12 @@
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Release builds speak HTTPS only. The debug manifest that prebuild writes replaces this
 // attribute with "true" (tools:replace), so development builds still reach the Metro server.
-module.exports = function withReleaseNetwork(config) {
-  return withAndroidManifest(config, (c) => {
+const withReleaseNetwork: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
     application.$['android:usesCleartextTraffic'] = 'false';
     return c;
   });
-};
+
+export default withReleaseNetwork;

@@ -1,23 +1,26 @@
-const fs = require('fs');
-const path = require('path');
-const {
+import fs from 'fs';
+import { createRequire } from 'module';
+import path from 'path';
+
+import type * as ImageUtils from '@expo/image-utils';
+import {
   AndroidConfig,
   withAndroidColors,
   withAndroidStyles,
   withDangerousMod,
-} = require('expo/config-plugins');
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 // The native template starts with a placeholder drawable as the launch window's background.
 // This draws the app's own logo, centred at a fixed size, on a plain colour instead. From
 // Android 12 on the system draws the launch screen itself (the launcher icon on that colour).
-const { generateImageAsync } = require(
-  require.resolve('@expo/image-utils', {
-    paths: [path.dirname(require.resolve('expo-notifications/package.json'))],
-  }),
-);
+// The image library is expo-notifications' own, as it resolves from that package.
+const { generateImageAsync }: typeof ImageUtils = createRequire(
+  require.resolve('expo-notifications/package.json'),
+)('@expo/image-utils');
 
 const LOGO_DP = 150;
-const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const DENSITIES: Record<string, number> = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const THEME = { name: 'Theme.App.SplashScreen', parent: 'AppTheme' };
 const LAYERS = `<?xml version="1.0" encoding="utf-8"?>
 <layer-list xmlns:android="http://schemas.android.com/apk/res/android">
@@ -28,7 +31,9 @@ const LAYERS = `<?xml version="1.0" encoding="utf-8"?>
 </layer-list>
 `;
 
-module.exports = function withSplash(config, { image, backgroundColor }) {
+type Props = { image: string; backgroundColor: string };
+
+const withSplash: ConfigPlugin<Props> = (config, { image, backgroundColor }) => {
   config = withDangerousMod(config, [
     'android',
     async (c) => {
@@ -73,3 +78,5 @@ module.exports = function withSplash(config, { image, backgroundColor }) {
     return c;
   });
 };
+
+export default withSplash;
