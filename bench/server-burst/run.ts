@@ -51,8 +51,10 @@ const work = mkdtempSync(join(tmpdir(), 'sorvenia-bench-'));
 /** A study of `BURST` participants in one group, with the demo's daily questionnaire. */
 function benchStudy(): string {
   const demo = JSON.parse(readFileSync(join(ROOT, 'server', 'demo', 'study.json'), 'utf8')) as {
-    workgroups: { questionnaires: { _id: string }[] }[];
+    workgroups: { timeZone?: string; questionnaires: { _id: string }[] }[];
   };
+  // The questionnaire carries the demo's schedule, which needs its group's time zone.
+  const { timeZone } = demo.workgroups[0]!;
   const questionnaire = demo.workgroups[0]!.questionnaires.find((q) => q._id === QUESTIONNAIRE);
   const participants = Array.from({ length: BURST }, (_, i) => ({
     email: `p${i}@bench.test`,
@@ -65,6 +67,7 @@ function benchStudy(): string {
       workgroups: [
         {
           code: GROUP,
+          timeZone,
           startDate: '2025-01-01',
           endDate: '2030-12-31',
           questionnaires: [questionnaire],

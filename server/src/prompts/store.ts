@@ -217,10 +217,21 @@ export function openPromptStore(db: Database.Database) {
        WHERE i.participant = ? AND i.answered_at IS NULL AND ip.expires_at IS NOT NULL AND ip.expires_at <= ?`,
     ),
     // The oldest instance still open at the moment of answering; failing that, the oldest expired one.
-    toAnswer: db.prepare<[string, string, string], { id: string; seq: number; expires_at: string | null }>(
+    // Two lookups rather than one ordered by expiry: each walks the open-instances index in
+    // order and stops at its first row, where a sort would read every open instance.
+    toAnswerOpen: db.prepare<
+      [string, string, string],
+      { id: string; seq: number; expires_at: string | null }
+    >(
       `SELECT i.id, i.seq, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
        WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
-       ORDER BY coalesce(ip.expires_at <= ?, 0), i.seq LIMIT 1`,
+         AND (ip.expires_at IS NULL OR ip.expires_at > ?)
+       ORDER BY i.seq LIMIT 1`,
+    ),
+    toAnswerAny: db.prepare<[string, string], { id: string; seq: number; expires_at: string | null }>(
+      `SELECT i.id, i.seq, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
+       WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
+       ORDER BY i.seq LIMIT 1`,
     ),
     link: db.prepare<{ instance: string; push: string | null; expiresAt: string | null }>(
       'INSERT OR REPLACE INTO instance_prompts (instance, push, expires_at) VALUES (@instance, @push, @expiresAt)',
@@ -379,7 +390,10 @@ export function openPromptStore(db: Database.Database) {
     ) {
       const told = phoneAnsweredAt === null ? NaN : Date.parse(phoneAnsweredAt);
       const at = Number.isFinite(told) && told <= now ? told : now;
-      return s.toAnswer.get(participant, questionnaire, iso(at));
+      return (
+        s.toAnswerOpen.get(participant, questionnaire, iso(at)) ??
+        s.toAnswerAny.get(participant, questionnaire)
+      );
     },
   };
 }
