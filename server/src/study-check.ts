@@ -18,7 +18,8 @@ export type StudyCheck = { faults: Fault[]; warnings: Fault[] };
 /** The question kinds of the app's runner, compared by the app exactly as written. */
 export const QUESTION_KINDS = ['Rango', 'Si/No', 'Selección multiple', 'Texto', 'Texto largo'] as const;
 
-const PROFILE = [
+/** The registration fields a participant of the study file may come with, in the order they are stored. */
+export const PROFILE = [
   'nickname',
   'age',
   'gender',

@@ -5,7 +5,7 @@ import type { JsonValue } from './json-source.js';
 import { promptsOfStudy } from './prompts/settings.js';
 import { savePromptSettings } from './prompts/store.js';
 import type { Store } from './store.js';
-import { checkStudyBytes, checkStudyDocument, formatFault, type Fault } from './study-check.js';
+import { checkStudyBytes, checkStudyDocument, formatFault, PROFILE, type Fault } from './study-check.js';
 import { openVersions, type VersionChange } from './versions.js';
 
 export class StudyError extends Error {
@@ -79,17 +79,6 @@ export interface Study {
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-const PROFILE = [
-  'nickname',
-  'age',
-  'gender',
-  'orientation',
-  'education',
-  'country',
-  'yesNoNative',
-  'native',
-  'device',
-];
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const fail = (where: string, what: string): never => {
