@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
@@ -13,21 +13,25 @@ type Props = {
 
 /** Chips for a list of texts; any number may be picked. */
 export function MultiSelectChip({ choices, onSelectionChanged, testID }: Props) {
-  // One list for the life of the group: the owner that keeps it sees later changes through it.
-  const [selection] = useState<string[]>(() => []);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // One list for the life of the group, handed to the owner after every tap: an
+  // owner that keeps it sees later changes through it. It lives in a ref, so
+  // changing it in place touches no React state; the chips are drawn from a copy
+  // taken after each change, and that new copy is what draws them again.
+  const selection = useRef<string[]>([]);
+  const [shown, setShown] = useState<readonly string[]>([]);
 
   const toggle = (text: string) => {
-    const index = selection.indexOf(text);
-    if (index >= 0) selection.splice(index, 1);
-    else selection.push(text);
-    onSelectionChanged(selection);
-    redraw();
+    const list = selection.current;
+    const index = list.indexOf(text);
+    if (index >= 0) list.splice(index, 1);
+    else list.push(text);
+    onSelectionChanged(list);
+    setShown([...list]);
   };
 
   const _buildChoiceList = () =>
     choices.map((text, i) => {
-      const selected = selection.includes(text);
+      const selected = shown.includes(text);
       return (
         <Chip
           key={`${i}:${text}`}
