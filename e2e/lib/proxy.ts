@@ -1,7 +1,10 @@
 // A proxy between the page and the study server, for the tests of a server that
 // cannot be reached: the page is served through it, and its API requests can be
-// refused, answered 500, or forwarded with their reply dropped. Everything else
-// (the web build, the push relay's WebSocket) always goes through.
+// refused, answered 500, or forwarded with their reply dropped, while everything
+// else (the web build, the push relay's WebSocket) goes through. Or the whole
+// server can be taken away: down, the port refuses connections and every open
+// one (the relay's socket included) is cut, as when a phone loses its network;
+// up, it accepts them again on the same address.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -35,6 +38,10 @@ export interface StudyProxy {
   set(mode: Mode): void;
   /** Modes for the next API requests to `path` (method and path, e.g. "POST /app/…"), one each, before the standing mode. */
   queue(route: string, ...modes: Mode[]): void;
+  /** Refuses new connections and cuts the open ones. */
+  down(): Promise<void>;
+  /** Accepts connections again, on the same port. */
+  up(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,6 +121,7 @@ export async function startProxy(target: string): Promise<StudyProxy> {
     });
     sockets.add(out);
     const end = () => {
+      sockets.delete(out);
       socket.destroy();
       out.destroy();
     };
@@ -127,8 +135,26 @@ export async function startProxy(target: string): Promise<StudyProxy> {
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(0);
   const { port } = server.address() as AddressInfo;
+  let listening = true;
+
+  async function down() {
+    if (!listening) return;
+    listening = false;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const s of sockets) s.destroy();
+    await closed;
+  }
+
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
@@ -138,10 +164,12 @@ export async function startProxy(target: string): Promise<StudyProxy> {
     queue(route, ...modes) {
       queued.set(route, [...(queued.get(route) ?? []), ...modes]);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    down,
+    async up() {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
+    close: down,
   };
 }

@@ -20,7 +20,7 @@ import {
   useFixture,
   type PhonePage,
 } from '../lib/harness.ts';
-import { startProxy, type Proxy } from '../lib/cut-proxy.ts';
+import { startProxy, type StudyProxy } from '../lib/proxy.ts';
 
 const NO_REPLY = 'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.';
 const NOT_FOUND = 'No encontramos ese correo en el grupo de trabajo. Revisa que esté bien escrito.';
@@ -28,11 +28,11 @@ const BAD_CODE = 'El código del grupo de trabajo no es válido.';
 const NO_CAMERA = 'Sin permiso para usar la cámara. Puedes ingresar manualmente.';
 const LOAD_FAILED = 'No fue posible cargar la información.';
 
-let proxy: Proxy | undefined;
+let proxy: StudyProxy | undefined;
 after(() => proxy?.close());
 
 /** The proxy, once the fixture has started it. */
-function net(): Proxy {
+function net(): StudyProxy {
   if (!proxy) throw new Error('the proxy starts with the fixture');
   return proxy;
 }
