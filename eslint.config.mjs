@@ -48,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/jest.setup.ts', 'app/**/*.test.{ts,tsx}'],
+    files: ['app/src/platform/**', 'app/jest.setup.ts', 'app/src/testing/**', 'app/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

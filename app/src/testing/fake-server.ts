@@ -1,7 +1,7 @@
 // Test helper: a study server stand-in behind fetch, so the screens' real
 // API client runs and the exact request bodies can be read back.
 
-import { API_PREFIX } from '@sorvenia/contract';
+import { API_PREFIX, OPERATIONS, type OperationName } from '@sorvenia/contract';
 
 export type FakeReply = { status: number; body: string } | Error;
 
@@ -15,7 +15,36 @@ export type FakeRequest = {
   headers: Record<string, string>;
 };
 
-type Route = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+/** `segments`: what the ":name" parts of a route's key stood for in this request, decoded. */
+type Route = (request: FakeRequest, segments: Record<string, string>) => FakeReply | Promise<FakeReply>;
+
+/**
+ * The key of an app operation's route: its method and path, with the given
+ * segments filled in; a segment left out stays ":name" and matches any one.
+ */
+export function routeOf(name: OperationName, segments: Record<string, string> = {}): string {
+  const { method, route } = OPERATIONS[name];
+  return `${method} ${route.replace(/:([A-Za-z]+)/g, (part, key: string) => segments[key] ?? part)}`;
+}
+
+/** The route whose key names the request, exactly or through ":name" segments. */
+function find(routes: Record<string, Route>, key: string): [Route, Record<string, string>] | undefined {
+  if (routes[key]) return [routes[key], {}];
+  for (const [pattern, route] of Object.entries(routes)) {
+    const names: string[] = [];
+    const source = pattern
+      .split(/(:[A-Za-z]+)/)
+      .map((part) => {
+        if (!part.startsWith(':')) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(part.slice(1));
+        return '([^/]*)';
+      })
+      .join('');
+    const match = new RegExp(`^${source}$`).exec(key);
+    if (match) return [route, Object.fromEntries(names.map((n, i) => [n, decodeURIComponent(match[i + 1])]))];
+  }
+  return undefined;
+}
 
 export const SERVER_ORIGIN = 'http://127.0.0.1:9';
 const BASE = API_PREFIX;
@@ -33,9 +62,9 @@ function reply({ status, body }: { status: number; body: string }) {
 }
 
 /**
- * Installs a fetch that answers by method and path ("POST /app/…"), or through
- * `otherwise` for any request no route names (404 without it); returns every
- * request it saw.
+ * Installs a fetch that answers by method and path ("POST /app/…", where
+ * ":name" matches any one segment), or through `otherwise` for any request no
+ * route names (404 without it); returns every request it saw.
  */
 export function fakeServer(
   routes: Record<string, Route>,
@@ -54,8 +83,8 @@ export function fakeServer(
     );
     const request = { url: input, method: init?.method ?? 'GET', path, body: init?.body, headers };
     requests.push(request);
-    const route = routes[`${request.method} ${path}`] ?? otherwise;
-    const answer = route ? await route(request) : { status: 404, body: '{}' };
+    const [route, segments] = find(routes, `${request.method} ${path}`) ?? [otherwise, {}];
+    const answer = route ? await route(request, segments) : { status: 404, body: '{}' };
     if (answer instanceof Error) throw answer;
     return reply(answer);
   }) as unknown as typeof fetch;

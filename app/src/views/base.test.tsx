@@ -1,19 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 
-import { API } from '../api';
-import { decodeJson } from '../json';
-import type { RootStackParamList } from '../navigation';
+import { freshPhone, ok, participantDocument } from '../testing/documents';
+import { fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
+import { renderScreens, STUB } from '../testing/render-screens';
 import { resetSnackbars, snackbar } from '../ui/snackbar';
-import { theme } from '../ui/theme';
 import { resetPreferencesCache, Utils } from '../utils/utils';
 import Base from './base';
 
-process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
 const WELCOME = [
   'Muchas gracias por participar en Sorvenia, su colaboración es muy valiosa e importante para nosotros.',
@@ -25,12 +21,6 @@ const WELCOME = [
   '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña ‘’Cuestionarios’’ y luego presionar en ‘’Grupo de trabajo’’',
 ].join('\n');
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Stub({ name }: { name: string }) {
-  return <Text>{`pantalla ${name}`}</Text>;
-}
-
 // The bar takes touches once it has been laid out.
 function layOutBar() {
   fireEvent(screen.getByTestId('base.bar'), 'layout', {
@@ -39,17 +29,7 @@ function layOutBar() {
 }
 
 function renderShell() {
-  const view = render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator initialRouteName="Base" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Base" component={Base} />
-          <Stack.Screen name="Group">{() => <Stub name="Group" />}</Stack.Screen>
-          <Stack.Screen name="Questionnaires">{() => <Stub name="Questionnaires" />}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  const view = renderScreens({ Base, Group: STUB, Questionnaires: STUB });
   layOutBar();
   return view;
 }
@@ -66,7 +46,11 @@ async function renderShellSettled() {
   return view;
 }
 
-const profile = decodeJson('{"data":{"_id":"u1","nickname":"Ana","email":"ana@x.cl","age":30}}');
+const PROFILE = routeOf('getUserData', { id: 'u1' });
+let server: ReturnType<typeof fakeServer>;
+/** Replies the next profile reads get, one each, before the record. */
+let heldReads: Promise<FakeReply>[];
+const profileReads = () => server.requests.filter((r) => `${r.method} ${r.path}` === PROFILE).length;
 
 /**
  * Switches to "Perfil" and waits as the participant does: until the profile page
@@ -74,30 +58,22 @@ const profile = decodeJson('{"data":{"_id":"u1","nickname":"Ana","email":"ana@x.
  * of its own: a cold module cache can take seconds to load the page's code.
  */
 async function openProfile() {
-  const calls = jest.mocked(API.prototype.getUserData).mock.calls.length;
-  let read: Promise<unknown> | null = null;
-  jest.mocked(API.prototype.getUserData).mockImplementationOnce(() => {
-    read = Promise.resolve(profile);
-    return read as Promise<typeof profile>;
-  });
+  const calls = profileReads();
   fireEvent.press(screen.getByTestId('base.tab.profile'));
   // The page's code loads between turns of the event loop: let them pass until it reads.
-  while (read === null) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  await act(async () => {
-    await read;
-  });
-  expect(jest.mocked(API.prototype.getUserData).mock.calls.length).toBe(calls + 1);
-  expect(screen.getByText('ANA')).toBeOnTheScreen();
+  while (profileReads() === calls) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  expect(await screen.findByText('ANA')).toBeOnTheScreen();
+  expect(profileReads()).toBe(calls + 1);
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferencesCache();
-  await AsyncStorage.setItem('sorvenia.token', '"u1"');
-  jest.spyOn(API.prototype, 'getUserData').mockResolvedValue(profile);
+  await freshPhone({ token: '"u1"' });
+  heldReads = [];
+  server = fakeServer({ [PROFILE]: () => heldReads.shift() ?? ok(participantDocument()) });
 });
 
 afterEach(() => {
+  server.restore();
   jest.restoreAllMocks();
 });
 
@@ -175,14 +151,13 @@ describe('tabs', () => {
     expect(screen.queryByText('ANA')).toBeNull();
     expect(screen.getByText('GRUPO DE TRABAJO')).toBeOnTheScreen();
 
-    const held = new Promise<never>(() => {});
-    jest.mocked(API.prototype.getUserData).mockReturnValueOnce(held);
+    heldReads.push(new Promise<never>(() => {}));
     fireEvent.press(screen.getByTestId('base.tab.profile'));
     expect(await screen.findByText('CARGANDO PERFIL...')).toBeOnTheScreen();
-    await waitFor(() => expect(API.prototype.getUserData).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(profileReads()).toBe(2));
     fireEvent.press(screen.getByTestId('base.tab.home'));
     await openProfile();
-    expect(API.prototype.getUserData).toHaveBeenCalledTimes(3);
+    expect(profileReads()).toBe(3);
   });
 
   it('ignores a tap on the selected tab: the profile is not loaded again', async () => {
@@ -190,7 +165,7 @@ describe('tabs', () => {
     await openProfile();
     fireEvent.press(screen.getByTestId('base.tab.profile'));
     expect(screen.getByText('ANA')).toBeOnTheScreen();
-    expect(API.prototype.getUserData).toHaveBeenCalledTimes(1);
+    expect(profileReads()).toBe(1);
   });
 
   it('opens the screens of the home page above the shell and comes back to it unchanged', async () => {

@@ -1,19 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 
 import { API } from '../api';
 import { decodeJson, type JsonValue } from '../json';
-import type { RootStackParamList } from '../navigation';
-import { processOutbox, resetProcessOutbox } from '../outbox';
+import { processOutbox } from '../outbox';
 import { OUTBOX_KEY } from '../outbox/outbox';
+import {
+  demoWorkGroup,
+  emptyWorkGroup,
+  freshPhone,
+  ok,
+  outboxEntry,
+  workGroupDocument,
+} from '../testing/documents';
+import { fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
-import { theme } from '../ui/theme';
-import { preferencesWritten, resetPreferencesCache, Utils, writeStoredText } from '../utils/utils';
-import { fakeServer } from '../testing/fake-server';
+import { renderScreens, STUB } from '../testing/render-screens';
+import { Utils, writeStoredText } from '../utils/utils';
 import Base from './base';
 import Group from './group';
 
@@ -26,60 +30,36 @@ const mockMessaging = {
   hasPermission: async () => true,
 };
 
-process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const renderApp = (initial: 'Group' | 'Base') =>
+  renderScreens({ Base, Group, Login: STUB }, { stack: [initial] });
 
-function renderApp(initial: 'Group' | 'Base') {
-  const view = render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Base" component={Base} />
-          <Stack.Screen name="Group" component={Group} />
-          <Stack.Screen name="Login">{() => <Text>pantalla Login</Text>}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  return view;
-}
+const WORK_GROUP = routeOf('getWorkgroup', { code: 'DEMO1' });
+/** The work group read succeeds with 201. */
+const found = (body: string): FakeReply => ({ status: 201, body });
 
-const twelve = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ _id: `q${i}` })));
-
-function workGroup(data: string): JsonValue {
-  return decodeJson(`{"status":"OK","data":${data}}`);
-}
-
-const demo = workGroup(`{
-  "identification": "Grupo Demo",
-  "startDate": "2024-03-05T23:30:00-03:00",
-  "endDate": "2024-03-05T02:00:00Z",
-  "questionnaires": [
-    {"frequency": "Diario", "frequencyDateWeek": ["Lunes", "Jueves"], "questions": ${twelve}},
-    {"frequency": "Semanal", "frequencyDateWeek": "Viernes", "questions": []},
-    {"questions": [1]}
-  ]
-}`);
-
-const empty = workGroup(
-  '{"identification":"Vacío","startDate":"2024-03-05","endDate":"2024-12-31","questionnaires":[]}',
-);
-
-async function seed(values: Record<string, string>) {
-  await AsyncStorage.multiSet(Object.entries(values).map(([k, v]) => [`sorvenia.${k}`, v]));
-}
+let server: ReturnType<typeof fakeServer>;
+/** What the server answers to the work group read from now on. */
+let workGroupReply: () => FakeReply | Promise<FakeReply>;
+/** Whether answers can reach the server. */
+let answersReach: boolean;
+const workGroupReads = () => server.requests.filter((r) => `${r.method} ${r.path}` === WORK_GROUP).length;
 
 beforeEach(async () => {
-  resetProcessOutbox();
-  await preferencesWritten();
-  await AsyncStorage.clear();
-  resetPreferencesCache();
   mockMessaging.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
-  await seed({ token: '"u1"', group: '"DEMO1"', firstRun: 'false', answer: 'true', device: '"d-1"' });
+  await freshPhone({ token: '"u1"', group: '"DEMO1"', firstRun: 'false', answer: 'true', device: '"d-1"' });
+  workGroupReply = () => found(demoWorkGroup);
+  answersReach = false;
+  server = fakeServer({
+    [WORK_GROUP]: () => workGroupReply(),
+    [routeOf('sendAnswers')]: () =>
+      answersReach ? ok('{"status":"OK"}') : new TypeError('Network request failed'),
+  });
 });
 
 afterEach(() => {
+  server.restore();
   jest.restoreAllMocks();
 });
 
@@ -90,7 +70,6 @@ describe('showing the work group', () => {
       const before = process.env.TZ;
       process.env.TZ = zone;
       try {
-        jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
         renderApp('Group');
         expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
         expect(screen.getByTestId('group.start')).toHaveTextContent('06-03-2024');
@@ -124,7 +103,7 @@ describe('showing the work group', () => {
   );
 
   it('with no questionnaires shows everything but the cards', async () => {
-    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(empty);
+    workGroupReply = () => found(emptyWorkGroup);
     renderApp('Group');
     expect(await screen.findByText('VACÍO')).toBeOnTheScreen();
     expect(screen.getByTestId('group.start')).toHaveTextContent('05-03-2024');
@@ -136,10 +115,9 @@ describe('showing the work group', () => {
 
   it('keeps a long name on one line, cut at the end', async () => {
     const name = 'Grupo de trabajo con un nombre larguísimo que no cabe en una sola línea de la tarjeta';
-    jest
-      .spyOn(API.prototype, 'getWorkgroup')
-      .mockResolvedValue(
-        workGroup(
+    workGroupReply = () =>
+      found(
+        workGroupDocument(
           `{"identification":"${name}","startDate":"2024-03-05","endDate":"2024-03-06","questionnaires":[]}`,
         ),
       );
@@ -150,61 +128,64 @@ describe('showing the work group', () => {
   });
 
   it('shows the waiting state while the document is on its way', async () => {
-    jest.spyOn(API.prototype, 'getWorkgroup').mockReturnValue(new Promise(() => {}));
+    workGroupReply = () => new Promise(() => {});
     renderApp('Group');
     expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
     expect(screen.queryByTestId('group.leave')).toBeNull();
   });
 
-  const waits: [string, () => Promise<JsonValue | false>][] = [
-    ['a failed read', async () => false],
-    ['a dropped connection', async () => Promise.reject(new TypeError('Network request failed'))],
-    ['a reply that is not an object', async () => decodeJson('[1,2]')],
-    ['a null "data"', async () => decodeJson('{"data":null}')],
-    ['an array "data"', async () => decodeJson('{"data":[]}')],
+  const waits: [string, FakeReply][] = [
+    ['a failed read', { status: 200, body: '{}' }],
+    ['a dropped connection', new TypeError('Network request failed')],
+    ['a reply that is not an object', found('[1,2]')],
+    ['a null "data"', found('{"data":null}')],
+    ['an array "data"', found('{"data":[]}')],
     [
       '"questionnaires" that is not an array',
-      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":{}}'),
+      found(workGroupDocument('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":{}}')),
     ],
     [
       'an item that is not an object',
-      async () => workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[3]}'),
+      found(workGroupDocument('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[3]}')),
     ],
     [
       '"questions" that is not an array',
-      async () =>
-        workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[{"questions":4}]}'),
+      found(
+        workGroupDocument(
+          '{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[{"questions":4}]}',
+        ),
+      ),
     ],
     [
       'a date that is a number',
-      async () => workGroup('{"startDate":20240305,"endDate":"2024-03-05","questionnaires":[]}'),
+      found(workGroupDocument('{"startDate":20240305,"endDate":"2024-03-05","questionnaires":[]}')),
     ],
     [
       'a date that does not parse',
-      async () => workGroup('{"startDate":"mañana","endDate":"2024-03-05","questionnaires":[]}'),
+      found(workGroupDocument('{"startDate":"mañana","endDate":"2024-03-05","questionnaires":[]}')),
     ],
-    ['a missing end date', async () => workGroup('{"startDate":"2024-03-05","questionnaires":[]}')],
+    ['a missing end date', found(workGroupDocument('{"startDate":"2024-03-05","questionnaires":[]}'))],
   ];
 
   it.each(waits)(
     'stays waiting after %s, says the read failed, and "REINTENTAR" reads again',
     async (_case, reply) => {
-      const read = jest.spyOn(API.prototype, 'getWorkgroup').mockImplementation(reply);
+      workGroupReply = () => reply;
       renderApp('Group');
       expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
       expect(screen.getByText('CARGANDO INFORMACIÓN...')).toBeOnTheScreen();
       expect(screen.queryByTestId('group.leave')).toBeNull();
 
-      read.mockResolvedValue(demo);
+      workGroupReply = () => found(demoWorkGroup);
       fireEvent.press(screen.getByRole('button', { name: 'REINTENTAR' }));
       expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
       expect(await screen.findByText('GRUPO DEMO')).toBeOnTheScreen();
-      expect(read).toHaveBeenCalledTimes(2);
+      expect(workGroupReads()).toBe(2);
     },
   );
 
   it('says nothing of a failure while the read is on its way', async () => {
-    jest.spyOn(API.prototype, 'getWorkgroup').mockReturnValue(new Promise(() => {}));
+    workGroupReply = () => new Promise(() => {});
     renderApp('Group');
     await act(async () => {});
     expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
@@ -213,10 +194,13 @@ describe('showing the work group', () => {
 
   it('keeps an error met while reading the document inside its guard', async () => {
     const lines = captureLog();
-    // Nested deeper than any decoded reply can be: showing it overflows the stack.
+    // Nested deeper than any decoded reply can be (no text from the server can
+    // carry it), so the client's answer is replaced: showing it overflows the stack.
     let deep: JsonValue = [];
     for (let i = 0; i < 200_000; i++) deep = [deep];
-    const doc = workGroup('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[]}');
+    const doc = decodeJson(
+      workGroupDocument('{"startDate":"2024-03-05","endDate":"2024-03-05","questionnaires":[]}'),
+    );
     (doc as Map<string, Map<string, JsonValue>>).get('data')!.set('identification', deep);
     jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(doc);
     renderApp('Group');
@@ -225,7 +209,6 @@ describe('showing the work group', () => {
   });
 
   it('shows a card from the top: frequency, divider, the days over "Dias", then the count over "Preguntas"', async () => {
-    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
     renderApp('Group');
     const card = within(await screen.findByTestId('group.questionnaire.0'));
     const texts = card.getAllByText(/./).map((t) => t.props.children);
@@ -248,7 +231,6 @@ describe('leaving the group', () => {
   });
 
   async function openDialog() {
-    jest.spyOn(API.prototype, 'getWorkgroup').mockResolvedValue(demo);
     renderApp('Base');
     fireEvent.press(await screen.findByTestId('home.group'));
     fireEvent.press(await screen.findByTestId('group.leave'));
@@ -284,7 +266,7 @@ describe('leaving the group', () => {
       'sorvenia.answer': 'true',
       'sorvenia.device': '"d-1"',
     });
-    expect(API.prototype.getWorkgroup).toHaveBeenCalledTimes(1);
+    expect(workGroupReads()).toBe(1);
 
     // The shell stayed beneath: back from the sign-in screen shows it again, on its tab.
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -294,19 +276,7 @@ describe('leaving the group', () => {
   });
 
   it('says answers are still to be sent, and sends them after the participant has left', async () => {
-    const body = '{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":["Si"]}';
-    const entry = {
-      kind: 'submission',
-      method: 'POST',
-      path: '/app/questionnaires/answers',
-      body,
-      key: '00000000-0000-4000-8000-000000000001',
-      actedAt: '2025-03-04T10:00:00.000Z',
-      createdAt: 1,
-      attempts: 1,
-      questionnaire: 'q1',
-      participant: 'u1',
-    };
+    const entry = outboxEntry();
     await writeStoredText(OUTBOX_KEY, JSON.stringify([entry]));
     await openDialog();
     expect(
@@ -316,16 +286,11 @@ describe('leaving the group', () => {
     expect(await screen.findByText('pantalla Login')).toBeOnTheScreen();
     expect(processOutbox().waiting).toBe(1);
 
-    const server = fakeServer({
-      'POST /app/questionnaires/answers': () => ({ status: 200, body: '{"status":"OK"}' }),
-    });
-    try {
-      await act(() => processOutbox().flush());
-      expect(server.requests.map((r) => r.body)).toEqual([body]);
-      expect(processOutbox().waiting).toBe(0);
-    } finally {
-      server.restore();
-    }
+    answersReach = true;
+    const before = server.requests.length;
+    await act(() => processOutbox().flush());
+    expect(server.requests.slice(before).map((r) => r.body)).toEqual([entry.body]);
+    expect(processOutbox().waiting).toBe(0);
   });
 
   it('says nothing of answers when none wait', async () => {
