@@ -1,21 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { API, NoReplyError } from '../api';
 import { decodeJson, type JsonValue } from '../json';
-import type { RootStackParamList, ScreenProps } from '../navigation';
+import type { ScreenProps } from '../navigation';
+import { freshPhone } from '../testing/documents';
+import { fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
+import { renderScreens, STUB } from '../testing/render-screens';
 import { resetSnackbars } from '../ui/snackbar';
-import { brandText, theme } from '../ui/theme';
-import { resetPreferencesCache, Utils } from '../utils/utils';
+import { brandText } from '../ui/theme';
+import { Utils } from '../utils/utils';
 import Login, { outcomeOf, parseScannedCode } from './login';
 
-// Never reached: the lookups are replaced below.
-process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
 const mockSubscribe = jest.fn();
 const mockScan = jest.fn();
@@ -39,37 +37,28 @@ jest.mock('../platform/scanner', () => ({
   },
 }));
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const nav = createNavigationContainerRef<RootStackParamList>();
-
 function RegisterStub({ route }: ScreenProps<'Register'>) {
   return <Text>registro de {route.params.email}</Text>;
 }
-function BaseStub() {
-  return <Text>pestañas</Text>;
-}
 
 let steps: string[];
-let lookup: jest.SpyInstance;
 let lines: string[];
+let server: ReturnType<typeof fakeServer>;
+/** What the server answers to a lookup by e-mail address. */
+let lookupReply: FakeReply;
+const lookups = () => steps.filter((step) => step.startsWith('lookup '));
 
-/** What the lookup answers: a 200 with `json`, another status, or an error thrown. */
+/** What the lookup answers: `json` with a status (200 unless told). */
 function reply(json: string, status = 200) {
-  lookup.mockImplementation(async (email: string) => {
-    steps.push(`lookup ${email}`);
-    return status === 200 ? [200, decodeJson(json)] : [status, false];
-  });
+  lookupReply = { status, body: json };
 }
-function replyFails(error: Error) {
-  lookup.mockImplementation(async (email: string) => {
-    steps.push(`lookup ${email}`);
-    throw error;
-  });
+/** The lookup gets no reply. */
+function replyFails() {
+  lookupReply = new TypeError('Network request failed');
 }
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferencesCache();
+  await freshPhone();
   resetSnackbars();
   lines = captureLog();
   steps = [];
@@ -84,30 +73,27 @@ beforeEach(async () => {
       return (original as (...a: unknown[]) => Promise<never>).apply(this, args);
     });
   }
-  lookup = jest.spyOn(API.prototype, 'lookUpEmail');
   reply('{"data":{"_id":"u1","nickname":"Ana","active":true}}');
+  server = fakeServer({
+    [routeOf('getUserDataByEmail')]: (_request, { email }) => {
+      steps.push(`lookup ${email}`);
+      return lookupReply;
+    },
+  });
 });
 
 afterEach(() => {
+  server.restore();
   jest.restoreAllMocks();
   resetSnackbars();
 });
 
+let view: ReturnType<typeof renderScreens>;
 function renderLogin() {
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={nav}>
-        <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Register" component={RegisterStub} />
-          <Stack.Screen name="Base" component={BaseStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  view = renderScreens({ Login, Register: RegisterStub, Base: STUB });
 }
 
-const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
+const routes = () => view.routes();
 const stored = async () => {
   const utils = new Utils();
   return { group: await utils.getGroup(), token: await utils.getToken() };
@@ -148,7 +134,7 @@ describe('scanned enrolment codes', () => {
 
   it('G1 code: subscribes, then stores, then looks up; opens the tab shell in place of sign-in', async () => {
     await scanWith('sor-G1;mail:ana@x.org');
-    await waitFor(() => expect(screen.getByText('pestañas')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('pantalla Base')).toBeTruthy());
     expect(steps).toEqual(['subscribe G1', 'saveGroup G1', 'saveAnswer', 'lookup ana@x.org']);
     expect(await stored()).toEqual({ group: 'G1', token: 'u1' });
     expect(routes()).toEqual(['Base']);
@@ -157,7 +143,7 @@ describe('scanned enrolment codes', () => {
 
   it('a 5-character item 2 looks up the empty address', async () => {
     await scanWith('sor-G1;mail:');
-    await waitFor(() => expect(lookup).toHaveBeenCalledWith(''));
+    await waitFor(() => expect(lookups()).toEqual(['lookup ']));
   });
 
   it('no ";": no dialog, nothing stored or subscribed', async () => {
@@ -204,7 +190,7 @@ describe('scanned enrolment codes', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('login.scan'));
     });
-    await waitFor(() => expect(screen.getByText('pestañas')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('pantalla Base')).toBeTruthy());
   });
 
   it('shows the processing snack bar in upper case', async () => {
@@ -269,12 +255,12 @@ describe('outcome of the lookup', () => {
     ],
     [
       'no reply',
-      () => replyFails(new NoReplyError('GET …: Network request failed')),
+      () => replyFails(),
       'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.',
     ],
     [
       'a reply that is not JSON',
-      () => replyFails(new SyntaxError('JSON: unexpected character "<" at position 0')),
+      () => reply('<html>'),
       'El servidor no pudo atender la solicitud. Inténtalo de nuevo en unos minutos.',
     ],
     [
@@ -308,7 +294,7 @@ describe('outcome of the lookup', () => {
     ],
     [
       'no reply',
-      () => replyFails(new NoReplyError('offline')),
+      () => replyFails(),
       'No fue posible conectarse con el servidor. Revisa tu conexión e inténtalo de nuevo.',
     ],
   ])('a scanned code meeting %s says so too', async (_, answer, text) => {
@@ -336,13 +322,13 @@ describe('outcome of the lookup', () => {
 describe('manual sign-in', () => {
   it('stores, then subscribes, then looks up the address as typed; Base goes over sign-in', async () => {
     await signInByHand(' Ana@X.org ', 'sor-G1');
-    await waitFor(() => expect(screen.getByText('pestañas')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('pantalla Base')).toBeTruthy());
     expect(steps).toEqual(['saveGroup G1', 'saveAnswer', 'subscribe G1', 'lookup  Ana@X.org ']);
     expect(lines).toContain('{data: {_id: u1, nickname: Ana, active: true}}');
     expect(await stored()).toEqual({ group: 'G1', token: 'u1' });
     expect(routes()).toEqual(['Login', 'Base']);
     expect(screen.queryByTestId('login.sheet')).toBeNull();
-    act(() => nav.goBack());
+    act(() => view.nav.goBack());
     await waitFor(() => expect(screen.getByTestId('login.scan')).toBeTruthy());
   });
 
@@ -351,7 +337,7 @@ describe('manual sign-in', () => {
     await waitFor(() => expect(routes()).toEqual(['Login', 'Base']));
     expect(mockHosts.mounted).toBe(0);
     // Leaving the group puts a new sign-in screen above the shell.
-    act(() => nav.dispatch(StackActions.push('Login')));
+    act(() => view.nav.dispatch(StackActions.push('Login')));
     await waitFor(() => expect(routes()).toEqual(['Login', 'Base', 'Login']));
     expect(mockHosts.mounted).toBe(1);
   });
@@ -394,7 +380,7 @@ describe('manual sign-in', () => {
     async (code, text) => {
       mockSubscribe.mockRejectedValueOnce(new Error('offline'));
       await signInByHand('ana@x.org', code);
-      expect(lookup).not.toHaveBeenCalled();
+      expect(lookups()).toEqual([]);
       expect(await stored()).toEqual({ group: code.slice(4), token: undefined });
       expect(lines).toContain('Unhandled error: Error: offline');
       expect(screen.getByText(text)).toBeTruthy();

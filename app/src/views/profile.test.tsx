@@ -1,57 +1,50 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { API } from '../api';
 import { decodeJson, type JsonValue } from '../json';
-import type { RootStackParamList } from '../navigation';
+import { freshPhone, ok, participantDocument } from '../testing/documents';
+import { deferred, fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
-import { theme } from '../ui/theme';
+import { renderScreens } from '../testing/render-screens';
 import Profile from './profile';
 
-process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const PROFILE = routeOf('getUserData', { id: 'u1' });
+let server: ReturnType<typeof fakeServer> | undefined;
 
-function renderProfile(reply: () => Promise<JsonValue | false>) {
-  const read = jest.spyOn(API.prototype, 'getUserData').mockImplementation(reply);
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Base" component={Profile} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  return read;
+/** The profile page alone, over a server that answers its read with `reply` until told otherwise. */
+function renderProfile(reply: () => FakeReply | Promise<FakeReply>) {
+  let answer = reply;
+  server = fakeServer({ [PROFILE]: () => answer() });
+  renderScreens({ Base: Profile });
+  const requests = server.requests;
+  return {
+    reads: () => requests.filter((r) => `${r.method} ${r.path}` === PROFILE).length,
+    answerWith: (next: () => FakeReply | Promise<FakeReply>) => {
+      answer = next;
+    },
+  };
 }
 
-const full = `{
-  "_id": "u1", "nickname": "Ana", "email": "ana@sorvenia.test", "age": 25, "gender": "Mujer",
-  "orientation": "Heterosexual", "education": "Universitaria", "country": "Chile"
-}`;
-
-function record(members: Record<string, string | undefined>): JsonValue {
-  const base = new Map((decodeJson(full) as Map<string, JsonValue>).entries());
-  for (const [key, text] of Object.entries(members)) {
-    if (text === undefined) base.delete(key);
-    else base.set(key, decodeJson(text));
-  }
-  return new Map<string, JsonValue>([['data', base]]);
-}
+const record = (members: Record<string, string | undefined>) => ok(participantDocument(members));
 
 function row(member: string) {
   return within(screen.getByTestId(`profile.row.${member}`));
 }
 
+beforeEach(async () => {
+  await freshPhone({ token: '"u1"' });
+});
+
 afterEach(() => {
+  server?.restore();
+  server = undefined;
   jest.restoreAllMocks();
 });
 
 it('shows the header card and the seven rows with their labels, in order', async () => {
-  renderProfile(async () => record({}));
+  renderProfile(() => record({}));
   expect(await screen.findByText('MI PERFIL')).toBeOnTheScreen();
   const rows: [string, string, string][] = [
     ['nickname', 'ANA', 'Apodo'],
@@ -84,7 +77,7 @@ it.each([
   ['an array education', { education: '["Media","Técnica"]' }, 'education', '[MEDIA, TÉCNICA]', '25'],
 ])('%s', async (_case, members, member, shown, ageLine) => {
   const lines = captureLog();
-  renderProfile(async () => record(members));
+  renderProfile(() => record(members));
   await screen.findByText('MI PERFIL');
   expect(row(member).getByText(shown)).toBeOnTheScreen();
   expect(lines.filter((line) => !line.startsWith('URL'))).toEqual([ageLine]);
@@ -95,49 +88,49 @@ it('shows the waiting state while the record is on its way', () => {
   expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
 });
 
-it.each<[string, () => Promise<JsonValue | false>]>([
-  ['a failed read', async () => false],
-  ['a dropped connection', async () => Promise.reject(new TypeError('Network request failed'))],
-  ['a null "data"', async () => decodeJson('{"data":null}')],
-  ['a missing "data"', async () => decodeJson('{"message":"x"}')],
-  ['an array "data"', async () => decodeJson('{"data":[1]}')],
-  ['a reply that is an array', async () => decodeJson('[{"data":{}}]')],
-  ['a reply that is a string', async () => decodeJson('"ok"')],
+it.each<[string, FakeReply]>([
+  ['a failed read', { status: 404, body: '{}' }],
+  ['a dropped connection', new TypeError('Network request failed')],
+  ['a null "data"', ok('{"data":null}')],
+  ['a missing "data"', ok('{"message":"x"}')],
+  ['an array "data"', ok('{"data":[1]}')],
+  ['a reply that is an array', ok('[{"data":{}}]')],
+  ['a reply that is a string', ok('"ok"')],
 ])('stays waiting after %s, writes no age line, and says the read failed', async (_case, reply) => {
   const lines = captureLog();
-  const read = renderProfile(reply);
-  await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
-  await act(async () => {
-    await read.mock.results[0].value.catch(() => {});
-  });
+  const { reads } = renderProfile(() => reply);
+  expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
+  expect(reads()).toBe(1);
   expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
-  expect(screen.getByText('No fue posible cargar la información.')).toBeOnTheScreen();
   expect(screen.queryByText('MI PERFIL')).toBeNull();
-  expect(lines.filter((line) => !line.startsWith('Unhandled error'))).toEqual([]);
+  // The client's own lines (the address) aside, the page writes nothing.
+  expect(lines.filter((line) => !line.startsWith('Unhandled error') && !line.startsWith('URL'))).toEqual([]);
 });
 
 it('"REINTENTAR" reads the profile again: waiting without the failure line, then the record', async () => {
-  let answer: (doc: JsonValue | false) => void = () => {};
-  const read = renderProfile(async () => false);
+  const { reads, answerWith } = renderProfile(() => ({ status: 404, body: '{}' }));
   fireEvent.press(await screen.findByRole('button', { name: 'REINTENTAR' }));
-  expect(read).toHaveBeenCalledTimes(2);
-  read.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  await waitFor(() => expect(reads()).toBe(2));
+  const held = deferred<FakeReply>();
+  answerWith(() => held.promise);
   fireEvent.press(await screen.findByRole('button', { name: 'REINTENTAR' }));
   expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
   expect(screen.getByText('CARGANDO PERFIL...')).toBeOnTheScreen();
-  await act(async () => answer(record({})));
-  expect(screen.getByText('MI PERFIL')).toBeOnTheScreen();
-  expect(read).toHaveBeenCalledTimes(3);
+  await act(async () => held.resolve(record({})));
+  expect(await screen.findByText('MI PERFIL')).toBeOnTheScreen();
+  expect(reads()).toBe(3);
 });
 
 it('keeps an error met while reading the record inside its guard', async () => {
   const lines = captureLog();
-  // Nested deeper than any decoded reply can be: its text form overflows the stack.
+  // Nested deeper than any decoded reply can be (no text from the server can
+  // carry it), so the client's answer is replaced: its text form overflows the stack.
   let deep: JsonValue = [];
   for (let i = 0; i < 200_000; i++) deep = [deep];
-  const doc = record({}) as Map<string, Map<string, JsonValue>>;
+  const doc = decodeJson(participantDocument()) as Map<string, Map<string, JsonValue>>;
   doc.get('data')!.set('age', deep);
-  renderProfile(async () => doc);
+  jest.spyOn(API.prototype, 'getUserData').mockResolvedValue(doc);
+  renderScreens({ Base: Profile });
   expect(await screen.findByText('No fue posible cargar la información.')).toBeOnTheScreen();
   expect(lines).toContain('Unhandled error: RangeError: Maximum call stack size exceeded');
 });
