@@ -1,19 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { useState } from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, Platform, StyleSheet } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation';
 import { resetProcessOutbox } from '../outbox';
 import { OUTBOX_KEY, REFUSED_KEY } from '../outbox/outbox';
 import { fakeAppState } from '../testing/app-state';
-import { theme } from '../ui/theme';
+import { freshPhone, ok, outboxEntry } from '../testing/documents';
+import { fakeServer, routeOf, SERVER_ORIGIN } from '../testing/fake-server';
+import { renderScreens } from '../testing/render-screens';
 import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
-import { fakeServer, SERVER_ORIGIN } from '../testing/fake-server';
 import Home from './home';
 
 // The push service as home asks it: notification permission, and (on web) the relay's reachability.
@@ -38,25 +35,18 @@ jest.mock('../platform/push', () => ({
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
+/** Home, with stand-ins that number each one opened. */
 function renderHome() {
   let opened = 0;
   function Target({ name }: { name: string }) {
     const [n] = useState(() => ++opened);
     return <Text>{`pantalla ${name} ${n}`}</Text>;
   }
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="Group">{() => <Target name="Group" />}</Stack.Screen>
-          <Stack.Screen name="Questionnaires">{() => <Target name="Questionnaires" />}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  renderScreens({
+    Home,
+    Group: () => <Target name="Group" />,
+    Questionnaires: () => <Target name="Questionnaires" />,
+  });
 }
 
 function back() {
@@ -108,18 +98,12 @@ it('sizes the logo and the panel from the window, and follows a change of size',
 // ---------------------------------------------------------------------------
 // The status lines under the buttons
 
-const waitingEntry = (n: number) => ({
-  kind: 'submission',
-  method: 'POST',
-  path: '/app/questionnaires/answers',
-  body: `{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[${n}.0]}`,
-  key: `00000000-0000-4000-8000-00000000000${n}`,
-  actedAt: '2025-03-04T10:00:00.000Z',
-  createdAt: 1741082400000 + n,
-  attempts: 1,
-  questionnaire: 'q1',
-  participant: 'u1',
-});
+const waitingEntry = (n: number) =>
+  outboxEntry({
+    body: `{"workgroup":"DEMO1","questionaire":"q1","user":"u1","answers":[${n}.0]}`,
+    key: `00000000-0000-4000-8000-00000000000${n}`,
+    createdAt: 1741082400000 + n,
+  });
 
 async function storeOutbox(waiting: number, refused: number) {
   const entries = Array.from({ length: waiting }, (_, i) => waitingEntry(i + 1));
@@ -139,10 +123,7 @@ describe('status lines', () => {
   let restore = () => {};
 
   beforeEach(async () => {
-    await preferencesWritten();
-    await AsyncStorage.clear();
-    resetPreferencesCache();
-    resetProcessOutbox();
+    await freshPhone();
     mockPush.granted = true;
     mockPush.since = null;
     jest.mocked(startActivityAsync).mockClear();
@@ -160,9 +141,7 @@ describe('status lines', () => {
   });
 
   it('count the answers waiting and refused, and REINTENTAR sends at once', async () => {
-    const server = fakeServer({
-      'POST /app/questionnaires/answers': () => ({ status: 200, body: '{"status":"OK"}' }),
-    });
+    const server = fakeServer({ [routeOf('sendAnswers')]: () => ok('{"status":"OK"}') });
     restore = server.restore;
     await storeOutbox(2, 1);
     renderHome();

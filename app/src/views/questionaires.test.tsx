@@ -1,49 +1,29 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { OPERATIONS } from '@sorvenia/contract';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native-paper';
 
-import type { RootStackParamList, ScreenProps } from '../navigation';
-import { resetProcessOutbox } from '../outbox';
+import type { ScreenProps } from '../navigation';
 import { OUTBOX_KEY } from '../outbox/outbox';
+import { freshPhone, outboxEntry, pendingItem as item } from '../testing/documents';
+import { deferred, fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
-import { theme } from '../ui/theme';
-import { preferencesWritten, resetPreferencesCache, writeStoredText } from '../utils/utils';
+import { renderScreens, STUB } from '../testing/render-screens';
+import { resetPreferencesCache, writeStoredText } from '../utils/utils';
 import Questionnaires from './questionaires';
-import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from '../testing/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function DetailStub({ route }: ScreenProps<'Detail'>) {
   return <Text>{`runner ${route.params.id} | ${route.params.name} | ${route.params.frequency}`}</Text>;
 }
 
-const item = (id: string, name: string, frequency: string) => ({
-  questionnaire: { _id: id, name, frequency },
-  active: true,
-});
-
 function renderList(first: FakeReply | Promise<FakeReply>) {
   let reply = first;
-  const server = fakeServer({ 'GET /app/mobileusers/u1/questionnarie/active': () => reply });
+  const server = fakeServer({ [routeOf('questionnaireActive', { id: 'u1' })]: () => reply });
   cleanups.push(server.restore);
-  const nav = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={nav}
-        initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Questionnaires' }] }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
-          <Stack.Screen name="Questionnaires" component={Questionnaires} />
-          <Stack.Screen name="Detail" component={DetailStub} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { nav } = renderScreens(
+    { Home: STUB, Questionnaires, Detail: DetailStub },
+    { stack: ['Home', 'Questionnaires'] },
   );
   /** What the server answers from now on. */
   const answerWith = (next: FakeReply) => {
@@ -56,11 +36,7 @@ const cleanups: (() => void)[] = [];
 let lines: string[];
 
 beforeEach(async () => {
-  resetProcessOutbox();
-  await preferencesWritten();
-  await AsyncStorage.clear();
-  resetPreferencesCache();
-  await AsyncStorage.setItem('sorvenia.token', '"u1"');
+  await freshPhone({ token: '"u1"' });
   lines = captureLog();
 });
 
@@ -160,18 +136,15 @@ it('draws only a window of a long list', async () => {
 });
 
 describe('answers on their way', () => {
-  const waiting = (kind: string, questionnaire: string | undefined, participant: string | null) => ({
-    kind,
-    method: 'POST',
-    path: kind === 'submission' ? '/app/questionnaires/answers' : '/app/mobileusers/questionnarie/activate',
-    body: '{}',
-    key: `k-${Math.random()}`,
-    actedAt: '2025-03-04T10:00:00.000Z',
-    createdAt: 1,
-    attempts: 1,
-    questionnaire,
-    participant,
-  });
+  const waiting = (kind: string, questionnaire: string | undefined, participant: string | null) =>
+    outboxEntry({
+      kind,
+      ...(kind === 'submission' ? {} : { path: OPERATIONS.activateQuestionnaire.route }),
+      body: '{}',
+      key: `k-${Math.random()}`,
+      questionnaire,
+      participant,
+    });
 
   it('leaves out as many rows of a questionnaire as the outbox holds answers for, oldest first', async () => {
     await writeStoredText(

@@ -1,20 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { decodeJson, encodeJson, get } from '../json';
-import type { RootStackParamList } from '../navigation';
+import { freshPhone } from '../testing/documents';
+import { fakeServer, SERVER_ORIGIN, type FakeRequest } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
-import { resetSnackbars, SnackbarHost } from '../ui/snackbar';
-import { brandText, theme } from '../ui/theme';
-import { resetPreferencesCache, Utils } from '../utils/utils';
+import { renderScreens, STUB } from '../testing/render-screens';
+import { resetSnackbars } from '../ui/snackbar';
+import { brandText } from '../ui/theme';
+import { Utils } from '../utils/utils';
 import Register from './register';
-import { fakeServer, type FakeRequest } from '../testing/fake-server';
 
-process.env.EXPO_PUBLIC_STUDY_SERVER_URL = 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 const BASE = 'http://127.0.0.1:9/sorvenia/api/v1';
 
 let server: ReturnType<typeof fakeServer>;
@@ -22,17 +19,11 @@ let sent: FakeRequest[];
 let answer: { status: number; text: string };
 let lines: string[];
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const nav = createNavigationContainerRef<RootStackParamList>();
-const routes = () => (nav.getRootState()?.routes ?? []).map((r) => r.name);
-
-function HomeStub() {
-  return <Text>inicio sin pestañas</Text>;
-}
+let view: ReturnType<typeof renderScreens>;
+const routes = () => view.routes();
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferencesCache();
+  await freshPhone();
   resetSnackbars();
   lines = captureLog();
   sent = [];
@@ -50,22 +41,10 @@ afterEach(() => {
 });
 
 async function renderForm(email = 'beto@x.org') {
-  render(
-    <PaperProvider theme={theme}>
-      <View style={{ flex: 1 }}>
-        <NavigationContainer ref={nav}>
-          <Stack.Navigator
-            initialRouteName="Register"
-            screenOptions={{ headerShown: false, animation: 'none' }}
-          >
-            <Stack.Screen name="Register" component={Register} initialParams={{ email }} />
-            <Stack.Screen name="Home" component={HomeStub} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        {/* The app root's host, which outlives the form. */}
-        <SnackbarHost />
-      </View>
-    </PaperProvider>,
+  // The root's snack bar host outlives the form.
+  view = renderScreens(
+    { Register, Home: STUB },
+    { stack: [{ name: 'Register', params: { email } }], rootSnackbars: true },
   );
   await act(async () => {}); // the privacy text arrives
 }
@@ -234,7 +213,7 @@ describe('submission', () => {
     expect(screen.getByText('Registrando, por favor espere un momento...')).toBeTruthy();
     act(() => jest.advanceTimersByTime(4000));
     expect(screen.getByText('Registro exitoso')).toBeTruthy();
-    expect(screen.getByText('inicio sin pestañas')).toBeTruthy();
+    expect(screen.getByText('pantalla Home')).toBeTruthy();
   });
 
   it('another status: the waiting snack bar gives way to the error at once; the form stays as it was', async () => {

@@ -1,79 +1,36 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 
 import { API } from '../../api';
 import { decodeJson, jsonObject, type JsonValue } from '../../json';
-import type { RootStackParamList } from '../../navigation';
 import { processOutbox, resetProcessOutbox } from '../../outbox';
+import {
+  freshPhone,
+  info,
+  multiple,
+  ok,
+  plain,
+  questionsDocument as questionsReply,
+  range,
+  single,
+  skipBy,
+  text,
+  yesNo,
+  type QuestionElement as Element,
+} from '../../testing/documents';
+import { deferred, fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '../../testing/fake-server';
 import { captureLog } from '../../testing/log';
+import { renderScreens, STUB } from '../../testing/render-screens';
 import { theme } from '../../ui/theme';
-import { preferencesWritten, resetPreferencesCache } from '../../utils/utils';
 import Detail from './detail';
-import { deferred, fakeServer, SERVER_ORIGIN, type FakeReply } from '../../testing/fake-server';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
 // Whole screens with real navigation: generous on a loaded machine (this is no timing test).
 jest.setTimeout(20_000);
 
 // ---------------------------------------------------------------------------
-// Question documents (fixtures are written as plain objects, sent as JSON text)
-
-type Element = { question: Record<string, unknown>; skip?: object };
-
-const plain = { canSkip: false };
-const skipBy = (skipTo: number) => ({ canSkip: true, skipTo });
-
-const range = (title: string, rangeValues: Record<string, unknown> = {}, skip: object = plain): Element => ({
-  question: {
-    title,
-    responseType: 'Rango',
-    rangeValues: {
-      min: 0,
-      max: 10,
-      divisions: true,
-      emoticons: true,
-      minEmoticon: 'triste.png',
-      maxEmoticon: 'contento.png',
-      minText: 'Nada',
-      maxText: 'Mucho',
-      ...rangeValues,
-    },
-  },
-  skip,
-});
-const yesNo = (title: string, skip: object = plain): Element => ({
-  question: { title, responseType: 'Si/No' },
-  skip,
-});
-const single = (title: string, answers: string[], skip: object = plain): Element => ({
-  question: { title, responseType: 'Selección multiple', multipleSelectionUnique: true, answers },
-  skip,
-});
-const multiple = (title: string, answers: string[], skip: object = plain): Element => ({
-  question: { title, responseType: 'Selección multiple', multipleSelectionUnique: false, answers },
-  skip,
-});
-const text = (title: string, skip: object = plain, responseType = 'Texto'): Element => ({
-  question: { title, responseType },
-  skip,
-});
-const info = (title: string, skip: object = plain): Element => ({
-  question: { title, responseType: 'Informativa' },
-  skip,
-});
-
-function questionsReply(questions: Element[], message = 'Hola, gracias por responder'): string {
-  return JSON.stringify({ data: [{ message, questions }] });
-}
-
-// ---------------------------------------------------------------------------
 // The stack: home → list → runner, as the participant reaches it
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 // Dialogs open and close without fading, so a test need not wait out an animation.
 const quickTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
 const params = { id: 'q1', name: 'Estado de ánimo', frequency: 'Diario' };
@@ -85,39 +42,22 @@ type Setup = {
   runners?: number;
 };
 
-function renderRunner({
-  questions,
-  answers = () => ({ status: 200, body: '{"status":"OK"}' }),
-  runners = 1,
-}: Setup) {
+function renderRunner({ questions, answers = () => ok('{"status":"OK"}'), runners = 1 }: Setup) {
   const server = fakeServer({
-    'GET /app/questionnaires/q1/questions': () =>
-      typeof questions === 'string'
-        ? { status: 200, body: questions }
-        : (questions ?? { status: 500, body: '{}' }),
-    'POST /app/questionnaires/answers': (r) => answers(r.body ?? ''),
+    [routeOf('getQuestions', { id: 'q1' })]: () =>
+      typeof questions === 'string' ? ok(questions) : (questions ?? { status: 500, body: '{}' }),
+    [routeOf('sendAnswers')]: (r) => answers(r.body ?? ''),
   });
-  const nav = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <PaperProvider theme={quickTheme}>
-      <NavigationContainer
-        ref={nav}
-        initialState={{
-          index: 1 + runners,
-          routes: [
-            { name: 'Home' },
-            { name: 'Questionnaires' },
-            ...Array.from({ length: runners }, () => ({ name: 'Detail' as const, params })),
-          ],
-        }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home">{() => <Text>pantalla Home</Text>}</Stack.Screen>
-          <Stack.Screen name="Questionnaires">{() => <Text>pantalla Questionnaires</Text>}</Stack.Screen>
-          <Stack.Screen name="Detail" component={Detail} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { nav } = renderScreens(
+    { Home: STUB, Questionnaires: STUB, Detail },
+    {
+      stack: [
+        'Home',
+        'Questionnaires',
+        ...Array.from({ length: runners }, () => ({ name: 'Detail' as const, params })),
+      ],
+      theme: quickTheme,
+    },
   );
   cleanups.push(server.restore);
   const sent = () => server.requests.filter((r) => r.method === 'POST');
@@ -161,12 +101,7 @@ const cleanups: (() => void)[] = [];
 let lines: string[];
 
 beforeEach(async () => {
-  resetProcessOutbox();
-  await preferencesWritten();
-  await AsyncStorage.clear();
-  resetPreferencesCache();
-  await AsyncStorage.setItem('sorvenia.token', '"u1"');
-  await AsyncStorage.setItem('sorvenia.group', '"DEMO1"');
+  await freshPhone({ token: '"u1"', group: '"DEMO1"' });
   lines = captureLog();
 });
 
@@ -247,7 +182,8 @@ describe('loading', () => {
     expect(await screen.findByText('pantalla Questionnaires')).toBeTruthy();
   });
   it('says it cannot show a document whose printing fails, rather than staying in its loading form', async () => {
-    // Nested deeper than any decoded reply can be: its text form overflows the stack.
+    // Nested deeper than any decoded reply can be (no text from the server can
+    // carry it), so the client's answer is replaced: its text form overflows the stack.
     let deep: JsonValue = [];
     for (let i = 0; i < 200_000; i++) deep = [deep];
     const element = decodeJson('{"question":{"title":"A","responseType":"Si/No"}}') as Map<string, JsonValue>;
@@ -523,8 +459,7 @@ describe('finishing', () => {
   });
 
   it('sends null for a participant or group that is not stored', async () => {
-    await AsyncStorage.clear();
-    resetPreferencesCache();
+    await freshPhone();
     const { posts } = await openRunner([yesNo('¿Listo?')]);
     fireEvent.press(screen.getByRole('radio', { name: 'No' }));
     finish();
