@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { decodeJson, encodeJson, get } from '../json';
 import { freshPhone } from '../testing/documents';
-import { fakeServer, SERVER_ORIGIN, type FakeRequest } from '../testing/fake-server';
+import { fakeServer, SERVER_ORIGIN, type FakeReply, type FakeRequest } from '../testing/fake-server';
 import { captureLog } from '../testing/log';
 import { renderScreens, STUB } from '../testing/render-screens';
 import { resetSnackbars } from '../ui/snackbar';
@@ -16,7 +16,8 @@ const BASE = 'http://127.0.0.1:9/sorvenia/api/v1';
 
 let server: ReturnType<typeof fakeServer>;
 let sent: FakeRequest[];
-let answer: { status: number; text: string };
+/** What the server answers to every request: a reply, or one made when the request comes. */
+let answer: FakeReply | (() => Promise<FakeReply>);
 let lines: string[];
 
 let view: ReturnType<typeof renderScreens>;
@@ -27,9 +28,9 @@ beforeEach(async () => {
   resetSnackbars();
   lines = captureLog();
   sent = [];
-  answer = { status: 200, text: '{"message":"Registro exitoso","data":{"_id":"u9","nickname":"Beto"}}' };
+  answer = { status: 200, body: '{"message":"Registro exitoso","data":{"_id":"u9","nickname":"Beto"}}' };
   // Every request gets the answer the test set last.
-  server = fakeServer({}, () => ({ status: answer.status, body: answer.text }));
+  server = fakeServer({}, () => (typeof answer === 'function' ? answer() : answer));
   sent = server.requests;
 });
 
@@ -217,7 +218,7 @@ describe('submission', () => {
   });
 
   it('another status: the waiting snack bar gives way to the error at once; the form stays as it was', async () => {
-    answer = { status: 400, text: '{"message":"no"}' };
+    answer = { status: 400, body: '{"message":"no"}' };
     await renderForm();
     fireEvent.changeText(screen.getByTestId('register.nickname'), 'Beto');
     pick('country', 'Perú');
@@ -239,7 +240,7 @@ describe('submission', () => {
 
   it('a 200 answer with no text "_id": its message shows, nothing stored, the form stays', async () => {
     jest.useFakeTimers();
-    answer = { status: 200, text: '{"message":"Hecho","data":{"_id":null}}' };
+    answer = { status: 200, body: '{"message":"Hecho","data":{"_id":null}}' };
     await renderForm();
     await acceptPolicy();
     await submit();
@@ -257,19 +258,11 @@ describe('submission', () => {
   it.each<[string, () => void, string]>([
     [
       'a 200 answer with no "message"',
-      () => (answer = { status: 200, text: '{"data":{"_id":"u9"}}' }),
+      () => (answer = { status: 200, body: '{"data":{"_id":"u9"}}' }),
       SERVER_FAILED,
     ],
-    ['a 200 answer that is not JSON', () => (answer = { status: 200, text: '<html>' }), SERVER_FAILED],
-    [
-      'no reply',
-      () => {
-        global.fetch = jest.fn(async () => {
-          throw new TypeError('Network request failed');
-        }) as unknown as typeof fetch;
-      },
-      NO_REPLY,
-    ],
+    ['a 200 answer that is not JSON', () => (answer = { status: 200, body: '<html>' }), SERVER_FAILED],
+    ['no reply', () => (answer = new TypeError('Network request failed')), NO_REPLY],
   ])(
     '%s: the waiting snack bar gives way at once to one saying so; nothing stored',
     async (_, serve, text) => {
@@ -295,28 +288,27 @@ describe('submission', () => {
   });
 
   it('one submission at a time: taps while it runs send nothing more; afterwards a tap sends again', async () => {
-    answer = { status: 500, text: '' };
-    let release: () => void = () => {};
-    const real = global.fetch;
-    global.fetch = jest.fn(
-      (...args: Parameters<typeof fetch>) =>
-        new Promise<Response>((resolve) => {
-          release = () => resolve(real(...args));
-        }),
-    ) as typeof fetch;
+    // Each reply (a 500) is held until the test lets it go.
+    const held: ((reply: FakeReply) => void)[] = [];
+    answer = () => new Promise<FakeReply>((resolve) => held.push(resolve));
+    const release = (i: number) => held[i]({ status: 500, body: '' });
     await renderForm();
     await acceptPolicy();
     await submit();
     await submit();
     await submit();
-    await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(1));
-    await act(async () => release());
     await waitFor(() => expect(sent).toHaveLength(1));
+    await act(async () => release(0));
+    await waitFor(() =>
+      expect(
+        screen.getByText('Ha ocurrido un error, revisa el formulario e intenta nuevamente'),
+      ).toBeTruthy(),
+    );
+    expect(sent).toHaveLength(1);
     await submit();
-    await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(2));
-    const devices = new Set<unknown>();
-    await act(async () => release());
     await waitFor(() => expect(sent).toHaveLength(2));
+    const devices = new Set<unknown>();
+    await act(async () => release(1));
     sent.forEach((_, i) => devices.add(get(sentBody(i), 'device')));
     expect(devices.size).toBe(2);
   });
