@@ -135,7 +135,7 @@ describe('showing the work group', () => {
   });
 
   const waits: [string, FakeReply][] = [
-    ['a failed read', { status: 200, body: '{}' }],
+    ['a failed read', { status: 404, body: '{}' }],
     ['a dropped connection', new TypeError('Network request failed')],
     ['a reply that is not an object', found('[1,2]')],
     ['a null "data"', found('{"data":null}')],
