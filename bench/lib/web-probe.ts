@@ -208,6 +208,8 @@ function probe({ painted, tap }: { painted: string[]; tap: Tap | null }) {
   const onChange = (records: MutationRecord[]) => {
     const ours = (r: MutationRecord) => r.type === 'attributes' && r.attributeName === 'elementtiming';
     if (state.taps > 0 && !records.every(ours)) changedSinceTap = true;
+    // Texts come and go with nodes: a batch of style changes (animations) needs no look.
+    if (records.every((r) => r.type === 'attributes')) return;
     if (!state.painted.marker) {
       const hit = findPainted();
       if (hit) settle(state.painted, hit.el, 'first-screen', hit.target);
