@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { openPromptStore } from '../src/prompts/store.js';
 import { openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
 import { DEMO_STUDY } from './helpers.js';
@@ -172,4 +173,26 @@ test('under a long run of writes the log is checkpointed and started over, and n
   other.close();
   assert.ok(log < 200, `the log holds ${log} pages: it was not started over`);
   await close();
+});
+
+test('a database from before each instance kept its participant beside its push gets it filled in on open', async () => {
+  const { store, file, close } = fileStore();
+  const ana = store.st.participantByEmail.get('ana@sorvenia.test')!.id;
+  await store.write(instance(store, 'old'));
+  store.db.exec(
+    `INSERT INTO pushes (id, workgroup, questionnaire, origin, state, recorded_at, sent_at)
+     VALUES ('push-1', 'DEMO1', 'animo-diario', 'admin', 'sent', '2026-01-01T09:00:00.000Z', '2026-01-01T09:00:00.000Z');
+     INSERT INTO instance_prompts (instance, push, expires_at) VALUES ('old', 'push-1', NULL);
+     DROP INDEX instance_prompts_push_participant;
+     ALTER TABLE instance_prompts DROP COLUMN participant;`,
+  );
+  await close();
+  const reopened = openStore(file);
+  assert.deepEqual(reopened.db.prepare('SELECT instance, participant FROM instance_prompts').all(), [
+    { instance: 'old', participant: ana },
+  ]);
+  // Ana answered that push already: a new activation of hers is not tied to it again.
+  const prompts = openPromptStore(reopened.db);
+  assert.equal(prompts.pushForActivation('DEMO1', 'animo-diario', ana, Date.now()), undefined);
+  await reopened.close();
 });
