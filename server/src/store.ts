@@ -432,6 +432,8 @@ export interface Store {
    * else it causes waits for the promise.
    */
   write<T>(job: () => T): Promise<T>;
+  /** Told of each connection the server accepts (commits wait while a burst of them arrives). */
+  connectionOpened(): void;
   /** Commits what is queued, then closes the database (the last connection's close checkpoints it). */
   close(): Promise<void>;
 }
@@ -452,10 +454,19 @@ interface QueuedWrite {
 interface GroupCommit extends Pick<Store, 'write'> {
   /** Commits what is queued now, even while held. */
   flush(): void;
+  /** A connection was accepted: see `turn`. */
+  connectionOpened(): void;
   /** Holds commits back (writes keep queueing) until `release`; the event loop goes on. */
   hold(): void;
   release(): void;
 }
+
+/**
+ * How long a commit waits at most for connections being accepted. A push's burst of
+ * a thousand connections is taken in about a second on a 2 GHz core; a write waits
+ * at most this long more for its reply, and only while connections keep arriving.
+ */
+const WAIT_FOR_CONNECTIONS_MS = 200;
 
 function groupCommit(db: Database.Database): GroupCommit {
   let queue: QueuedWrite[] = [];
@@ -506,12 +517,31 @@ function groupCommit(db: Database.Database): GroupCommit {
     });
   }
 
+  // The event loop accepts one new connection per turn. While connections keep arriving
+  // (a push to a whole study: its phones connect at once), the commit waits another turn,
+  // up to WAIT_FOR_CONNECTIONS_MS from the oldest queued write: replies not sent yet keep
+  // the connections already open quiet, so each turn is short and the new connections are
+  // taken sooner, their first requests joining the same commit.
+  let connectionsArrived = false;
+  let oldestQueuedAt = 0;
+  const turn = () => {
+    scheduled = null;
+    if (connectionsArrived && performance.now() - oldestQueuedAt < WAIT_FOR_CONNECTIONS_MS) {
+      connectionsArrived = false;
+      scheduled = setImmediate(turn);
+      return;
+    }
+    connectionsArrived = false;
+    flush();
+  };
+
   const schedule = () => {
-    if (!held && queue.length > 0) scheduled ??= setImmediate(flush);
+    if (!held && queue.length > 0) scheduled ??= setImmediate(turn);
   };
 
   function write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) oldestQueuedAt = performance.now();
       queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       schedule();
     });
@@ -520,6 +550,9 @@ function groupCommit(db: Database.Database): GroupCommit {
   return {
     write,
     flush,
+    connectionOpened() {
+      connectionsArrived = true;
+    },
     hold() {
       held = true;
       if (scheduled) clearImmediate(scheduled);
@@ -535,7 +568,7 @@ function groupCommit(db: Database.Database): GroupCommit {
 export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
   const db = openDatabase(file, options);
   const commits = groupCommit(db);
-  const { write, flush } = commits;
+  const { write, flush, connectionOpened } = commits;
   let checkpointer: Checkpointer | null = null;
   if (file !== ':memory:') {
     checkpointer = startCheckpointer(file, {
@@ -551,6 +584,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
     db,
     st: prepareStatements(db),
     write,
+    connectionOpened,
     async close() {
       flush();
       await checkpointer?.stop();

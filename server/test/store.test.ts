@@ -196,3 +196,30 @@ test('a database from before each instance kept its participant beside its push 
   assert.equal(prompts.pushForActivation('DEMO1', 'animo-diario', ana, Date.now()), undefined);
   await reopened.close();
 });
+
+test('while connections keep arriving a commit waits for them, for a bounded time; then turns commit as usual', async () => {
+  const { store, committed, close } = fileStore();
+  let arriving = true;
+  const arrive = () => {
+    if (!arriving) return;
+    store.connectionOpened();
+    setImmediate(arrive);
+  };
+  arrive();
+  const first = store.write(instance(store, 'a'));
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+  await turns(5);
+  assert.deepEqual(committed(), []);
+  // Connections still arrive, yet the write is committed (and settled) once its wait is over.
+  await first;
+  assert.deepEqual(committed(), ['a']);
+  arriving = false;
+  await turns(2);
+  const second = store.write(instance(store, 'b'));
+  await turns(2);
+  assert.deepEqual(committed(), ['a', 'b']);
+  await second;
+  await close();
+});
