@@ -223,3 +223,16 @@ test('while connections keep arriving a commit waits for them, for a bounded tim
   await second;
   await close();
 });
+
+test("a study file loaded again gives its questionnaires' new expiry to the prompt store already open", async () => {
+  const { store, close } = fileStore();
+  const prompts = openPromptStore(store.db);
+  assert.equal(prompts.target('animo-diario')?.expiresAfterMinutes, 60);
+  const study = readStudyFile(DEMO_STUDY) as {
+    workgroups: { questionnaires: { _id: string; expiresAfterMinutes?: number }[] }[];
+  };
+  study.workgroups[0]!.questionnaires.find((q) => q._id === 'animo-diario')!.expiresAfterMinutes = 30;
+  loadStudy(store, study);
+  assert.equal(prompts.target('animo-diario')?.expiresAfterMinutes, 30);
+  await close();
+});
