@@ -157,7 +157,7 @@ test('a database made before the phone’s moments were kept gets their columns,
 });
 
 test('under a long run of writes the log is checkpointed and started over, and no write is lost', async () => {
-  // A log of more than 20 pages is started over (4000, 16 MB, when the server runs).
+  // A log of more than 20 pages is started over (16000, 64 MB, when the server runs).
   const { store, file, committed, close } = fileStore({ checkpoint: { everyMs: 2, restartPages: 20 } });
   const started = Date.now();
   let rows = 0;
