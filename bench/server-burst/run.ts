@@ -5,6 +5,7 @@
 // bottleneck shows. Not a test: it reports figures and ratios, it sets no limits.
 //   npm run bench:server [-- --duration 10 --connections 100 --burst 10000 --burst-connections 1000
 //                            --export 50000 --only write,burst,export,relay --no-save]
+import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, platform, release, tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import type { BurstJob, BurstOutcome } from './burst-client.js';
 import { measured, memoryWatch, ROOT, sleep, startProcess, type ServerProcess } from './proc.js';
 
 const { values: opts } = parseArgs({
@@ -25,6 +27,7 @@ const { values: opts } = parseArgs({
     burst: { type: 'string', default: '10000' },
     'burst-connections': { type: 'string', default: '1000' },
     workers: { type: 'string', default: '4' },
+    'burst-clients': { type: 'string', default: '4' },
     export: { type: 'string', default: '50000' },
     only: { type: 'string', default: 'write,burst,export,relay' },
     'no-save': { type: 'boolean', default: false },
@@ -37,6 +40,7 @@ const BURST_CONNECTIONS = Number(opts['burst-connections']);
 const EXPORT_ROWS = Number(opts.export);
 const ONLY = new Set(opts.only.split(','));
 const WORKERS = Number(opts.workers);
+const BURST_CLIENTS = Number(opts['burst-clients']);
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const GROUP = 'BURST';
@@ -45,6 +49,7 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 const SERVER = join(ROOT, 'server', 'src', 'index.ts');
 const BARE = join(ROOT, 'bench', 'server-burst', 'bare.ts');
 const KEYED_REQUEST = join(ROOT, 'bench', 'server-burst', 'keyed-request.cts');
+const BURST_CLIENT = join(ROOT, 'bench', 'server-burst', 'burst-client.ts');
 
 const work = mkdtempSync(join(tmpdir(), 'sorvenia-bench-'));
 
@@ -275,10 +280,82 @@ function counts(data: string) {
         'SELECT count(*) AS n FROM (SELECT participant FROM instances GROUP BY participant HAVING count(*) = 1)',
       ),
       submissions: one('SELECT count(*) AS n FROM submissions'),
+      tiedToPush: one('SELECT count(*) AS n FROM instance_prompts WHERE push IS NOT NULL'),
     };
   } finally {
     db.close();
   }
+}
+
+/**
+ * The burst: each body sent once, from `BURST_CLIENTS` client processes started
+ * together, each with its share of the connections and of the bodies. The latencies
+ * are every request's, from all of them.
+ */
+async function burstLoad(
+  proc: ServerProcess,
+  path: string,
+  bodies: string[],
+  timeHeader: string,
+): Promise<LoadFigures> {
+  const clients = Array.from({ length: BURST_CLIENTS }, () =>
+    fork(BURST_CLIENT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const replies = clients.map((c) => {
+    const messages: unknown[] = [];
+    const waiting: ((m: unknown) => void)[] = [];
+    c.on('message', (m) => (waiting.length ? waiting.shift()!(m) : messages.push(m)));
+    return () =>
+      new Promise<unknown>((resolve) =>
+        messages.length ? resolve(messages.shift()) : waiting.push(resolve),
+      );
+  });
+  clients.forEach((c, k) => {
+    const job: BurstJob = {
+      url: proc.url,
+      path,
+      connections:
+        Math.floor(BURST_CONNECTIONS / BURST_CLIENTS) + (k < BURST_CONNECTIONS % BURST_CLIENTS ? 1 : 0),
+      bodies: bodies.filter((_, i) => i % BURST_CLIENTS === k),
+      timeHeader,
+      idempotencyHeader: HEADERS.idempotencyKey,
+    };
+    c.send(job);
+  });
+  await Promise.all(replies.map((next) => next()));
+  const m = await measured(proc, async () => {
+    for (const c of clients) c.send('go');
+    return (await Promise.all(replies.map((next) => next()))) as BurstOutcome[];
+  });
+  const latencies = m.result.flatMap((o) => o.latencies);
+  const non2xx = m.result.reduce(
+    (n, o) =>
+      n + Object.entries(o.statuses).reduce((k, [code, count]) => k + (code.startsWith('2') ? 0 : count), 0),
+    0,
+  );
+  return {
+    requests: latencies.length,
+    seconds: round(m.seconds, 2),
+    reqPerSec: Math.round(latencies.length / m.seconds),
+    p50: round(percentile(latencies, 0.5)),
+    p99: round(percentile(latencies, 0.99)),
+    max: round(Math.max(...latencies)),
+    non2xx,
+    errors: m.result.reduce((n, o) => n + o.errors, 0),
+    serverCores: round(m.serverCores, 2),
+    // The client processes' own CPU, not this process's.
+    clientCores: round(m.result.reduce((n, o) => n + o.cpu, 0) / m.seconds, 2),
+  };
+}
+
+/** A push of the burst's questionnaire to its group, on record before the phones answer it. */
+async function pushToStudy(proc: ServerProcess): Promise<void> {
+  const res = await fetch(proc.url + ADMIN_PATHS.push, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': JSON_UTF8 },
+    body: JSON.stringify({ topic: GROUP, data: { questionnaire: QUESTIONNAIRE } }),
+  });
+  if (!res.ok) throw new Error(`the push was refused: ${res.status} ${await res.text()}`);
 }
 
 async function burst() {
@@ -288,26 +365,18 @@ async function burst() {
   const bare = await startProcess(BARE);
   const server = await studyServer();
   const ids = await participantIds(server);
-  const shape = { connections: BURST_CONNECTIONS, amount: BURST };
+  const bodies = ids.map(activation);
   try {
-    const bareBurst = await loadEach(
-      bare,
-      '/bare',
-      (i) => ({ body: activation(ids[i % BURST]!), headers: writeHeaders(HEADERS.receivedAt) }),
-      shape,
-    );
+    const bareBurst = await burstLoad(bare, '/bare', bodies, HEADERS.receivedAt);
     console.log(line('bare Fastify POST', bareBurst));
-    const serverBurst = await loadEach(
-      server,
-      ACTIVATE,
-      (i) => ({ body: activation(ids[i % BURST]!), headers: writeHeaders(HEADERS.receivedAt) }),
-      shape,
-    );
+    // What the phones answer: each activation looks for it and is tied to it.
+    await pushToStudy(server);
+    const serverBurst = await burstLoad(server, ACTIVATE, bodies, HEADERS.receivedAt);
     console.log(line('activations', serverBurst));
     const stored = counts(server.data);
     console.log(
       `  pending instances: ${stored.pending} (expected ${BURST}); participants with exactly one: ` +
-        `${stored.participantsWithOne}; p99 ${serverBurst.p99} ms (goal < 2000 ms), bare p99 ${bareBurst.p99} ms`,
+        `${stored.participantsWithOne}; tied to the push: ${stored.tiedToPush}; p99 ${serverBurst.p99} ms (goal < 2000 ms), bare p99 ${bareBurst.p99} ms`,
     );
     return { bare: bareBurst, server: serverBurst, stored, server_: server };
   } catch (err) {

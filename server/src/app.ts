@@ -123,6 +123,7 @@ export async function createServer({
     },
   }).withTypeProvider<JsonSchemaToTsProvider>();
   later.log = app.log;
+  app.server.on('connection', () => store.connectionOpened());
   const relay = createRelay({ ...relayLimits, log: app.log });
   app.decorate('store', store);
   app.decorate('relay', relay);

@@ -65,13 +65,17 @@ export function startCheckpointer(
   {
     commits,
     everyMs = 200,
-    restartPages = 4000,
+    restartPages = 16000,
     holdAtMostMs = 2000,
     onError,
   }: {
     commits: Holdable;
     everyMs?: number | undefined;
-    /** Log length (pages) past which the log is started over: 4000 pages of 4 KiB, 16 MB. */
+    /**
+     * Log length (pages) past which the log is started over: 16000 pages of 4 KiB, 64 MB (the
+     * size the log is cut back to). Each start-over holds the commits for a sync of the disk
+     * (10 to 40 ms here), so under a steady load fewer of them keep the writer busier.
+     */
     restartPages?: number | undefined;
     /** Commits go on after this even if the worker never says so. */
     holdAtMostMs?: number;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { PromptColumns } from './prompts/export-columns.js';
-import { PROMPT_SCHEMA } from './prompts/store.js';
+import { PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workgroups (
@@ -76,10 +76,17 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 CREATE UNIQUE INDEX IF NOT EXISTS idempotency_keys_owner ON idempotency_keys (participant, key);
 `;
 
-// Columns added after the first databases were made: a database from before gets them on open.
-const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
+// Columns added after the first databases were made: a database from before gets them on
+// open, filled in from what it holds where the column repeats something kept elsewhere.
+const ADDED_COLUMNS: [table: string, column: string, type: string, fill?: string][] = [
   ['instances', 'received_at', 'TEXT'],
   ['submissions', 'answered_at', 'TEXT'],
+  [
+    'instance_prompts',
+    'participant',
+    'TEXT',
+    'UPDATE instance_prompts SET participant = (SELECT participant FROM instances WHERE id = instance)',
+  ],
 ];
 
 export interface GroupRow {
@@ -280,11 +287,16 @@ export function openDatabase(
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  db.exec(PROMPT_SCHEMA);
-  for (const [table, column, type] of ADDED_COLUMNS) {
+  db.exec(PROMPT_TABLES);
+  for (const [table, column, type, fill] of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (!columns.some((c) => c.name === column))
+      db.transaction(() => {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+        if (fill) db.exec(fill);
+      })();
   }
+  db.exec(PROMPT_INDEXES);
   return db;
 }
 
@@ -415,9 +427,13 @@ export interface Store {
   st: Statements;
   /**
    * Runs a write in a transaction; resolves with its result once it is committed,
-   * rejects with its error (and nothing of it is stored).
+   * rejects with its error (and nothing of it is stored). The job may run more than
+   * once before its commit: it only reads and writes the database, and anything
+   * else it causes waits for the promise.
    */
   write<T>(job: () => T): Promise<T>;
+  /** Told of each connection the server accepts (commits wait while a burst of them arrives). */
+  connectionOpened(): void;
   /** Commits what is queued, then closes the database (the last connection's close checkpoints it). */
   close(): Promise<void>;
 }
@@ -430,26 +446,36 @@ interface QueuedWrite {
 
 /**
  * Group commit. Each write is queued; once per turn of the event loop one
- * transaction runs every queued write in arrival order, each in a savepoint of
- * its own (a write that throws is undone alone), and commits them together.
+ * transaction runs every queued write in arrival order and commits them together;
+ * a write that throws is undone alone (the others run again, each in a savepoint).
  * Only then is each write's promise settled, so a reply never tells of a write
  * that is not committed; when the commit fails, every write of it fails.
  */
 interface GroupCommit extends Pick<Store, 'write'> {
   /** Commits what is queued now, even while held. */
   flush(): void;
+  /** A connection was accepted: see `turn`. */
+  connectionOpened(): void;
   /** Holds commits back (writes keep queueing) until `release`; the event loop goes on. */
   hold(): void;
   release(): void;
 }
 
+/**
+ * How long a commit waits at most for connections being accepted. A push's burst of
+ * a thousand connections is taken in about a second on a 2 GHz core; a write waits
+ * at most this long more for its reply, and only while connections keep arriving.
+ */
+const WAIT_FOR_CONNECTIONS_MS = 200;
+
 function groupCommit(db: Database.Database): GroupCommit {
   let queue: QueuedWrite[] = [];
   let scheduled: NodeJS.Immediate | null = null;
   let held = false;
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
   const inSavepoint = db.transaction((job: QueuedWrite) => job.run());
-  const commit = db.transaction((jobs: QueuedWrite[]) =>
-    jobs.map((job): { ok: true; value: unknown } | { ok: false; error: unknown } => {
+  const eachInSavepoint = db.transaction((jobs: QueuedWrite[]) =>
+    jobs.map((job): Outcome => {
       try {
         return { ok: true, value: inSavepoint(job) };
       } catch (error) {
@@ -457,6 +483,19 @@ function groupCommit(db: Database.Database): GroupCommit {
       }
     }),
   );
+  const allOrNothing = db.transaction((jobs: QueuedWrite[]) =>
+    jobs.map((job): Outcome => ({ ok: true, value: job.run() })),
+  );
+  // Most batches have no write that fails, so they run without a savepoint per write (a
+  // savepoint and its release cost about as much as a small write). When one throws,
+  // nothing of that run is kept and the batch runs again, each write in its savepoint.
+  const commit = (jobs: QueuedWrite[]): Outcome[] => {
+    try {
+      return allOrNothing(jobs);
+    } catch {
+      return eachInSavepoint(jobs);
+    }
+  };
 
   function flush(): void {
     if (scheduled) clearImmediate(scheduled);
@@ -478,12 +517,31 @@ function groupCommit(db: Database.Database): GroupCommit {
     });
   }
 
+  // The event loop accepts one new connection per turn. While connections keep arriving
+  // (a push to a whole study: its phones connect at once), the commit waits another turn,
+  // up to WAIT_FOR_CONNECTIONS_MS from the oldest queued write: replies not sent yet keep
+  // the connections already open quiet, so each turn is short and the new connections are
+  // taken sooner, their first requests joining the same commit.
+  let connectionsArrived = false;
+  let oldestQueuedAt = 0;
+  const turn = () => {
+    scheduled = null;
+    if (connectionsArrived && performance.now() - oldestQueuedAt < WAIT_FOR_CONNECTIONS_MS) {
+      connectionsArrived = false;
+      scheduled = setImmediate(turn);
+      return;
+    }
+    connectionsArrived = false;
+    flush();
+  };
+
   const schedule = () => {
-    if (!held && queue.length > 0) scheduled ??= setImmediate(flush);
+    if (!held && queue.length > 0) scheduled ??= setImmediate(turn);
   };
 
   function write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) oldestQueuedAt = performance.now();
       queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       schedule();
     });
@@ -492,6 +550,9 @@ function groupCommit(db: Database.Database): GroupCommit {
   return {
     write,
     flush,
+    connectionOpened() {
+      connectionsArrived = true;
+    },
     hold() {
       held = true;
       if (scheduled) clearImmediate(scheduled);
@@ -507,7 +568,7 @@ function groupCommit(db: Database.Database): GroupCommit {
 export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
   const db = openDatabase(file, options);
   const commits = groupCommit(db);
-  const { write, flush } = commits;
+  const { write, flush, connectionOpened } = commits;
   let checkpointer: Checkpointer | null = null;
   if (file !== ':memory:') {
     checkpointer = startCheckpointer(file, {
@@ -523,6 +584,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
     db,
     st: prepareStatements(db),
     write,
+    connectionOpened,
     async close() {
       flush();
       await checkpointer?.stop();

@@ -276,6 +276,35 @@ describe('expiry', () => {
     assert.ok(s.app.prompts.push(sent.json.push));
   });
 
+  test('each activation is tied to the latest push its phone had got that its participant had not answered yet', async () => {
+    const push = async (at: number) => {
+      clock.now = at;
+      const r = await s.request<PushReply>(
+        'POST',
+        '/sorvenia/admin/push',
+        { topic: 'DEMO1', data: { questionnaire: 'animo-diario' } },
+        auth,
+      );
+      return r.json.push;
+    };
+    const tiedTo = s.app.store.db.prepare<[string], { push: string | null }>(
+      'SELECT push FROM instance_prompts WHERE instance = ?',
+    );
+    const nine = await push(SUNDAY('09:00'));
+    const nineForty = await push(SUNDAY('09:40'));
+    const activations = [
+      // The phone got the 09:00 push and answered it after the 09:40 one was sent.
+      await activate(SUNDAY('09:45'), { 'sorvenia-received-at': iso(SUNDAY('09:01')) }),
+      await activate(SUNDAY('09:50')),
+      // Both pushes are answered: the third activation stands alone.
+      await activate(SUNDAY('09:55')),
+    ];
+    assert.deepEqual(
+      activations.map((a) => tiedTo.get(a._id)?.push),
+      [nine, nineForty, null],
+    );
+  });
+
   test('an instance tied to a push expires counting from the push; the export gives sent time and latency', async () => {
     clock.now = SUNDAY('09:00');
     const sent = await s.request<PushReply>(

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { openPromptStore } from '../src/prompts/store.js';
 import { openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
 import { DEMO_STUDY } from './helpers.js';
@@ -156,7 +157,7 @@ test('a database made before the phone’s moments were kept gets their columns,
 });
 
 test('under a long run of writes the log is checkpointed and started over, and no write is lost', async () => {
-  // A log of more than 20 pages is started over (4000, 16 MB, when the server runs).
+  // A log of more than 20 pages is started over (16000, 64 MB, when the server runs).
   const { store, file, committed, close } = fileStore({ checkpoint: { everyMs: 2, restartPages: 20 } });
   const started = Date.now();
   let rows = 0;
@@ -171,5 +172,67 @@ test('under a long run of writes the log is checkpointed and started over, and n
   const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }];
   other.close();
   assert.ok(log < 200, `the log holds ${log} pages: it was not started over`);
+  await close();
+});
+
+test('a database from before each instance kept its participant beside its push gets it filled in on open', async () => {
+  const { store, file, close } = fileStore();
+  const ana = store.st.participantByEmail.get('ana@sorvenia.test')!.id;
+  await store.write(instance(store, 'old'));
+  store.db.exec(
+    `INSERT INTO pushes (id, workgroup, questionnaire, origin, state, recorded_at, sent_at)
+     VALUES ('push-1', 'DEMO1', 'animo-diario', 'admin', 'sent', '2026-01-01T09:00:00.000Z', '2026-01-01T09:00:00.000Z');
+     INSERT INTO instance_prompts (instance, push, expires_at) VALUES ('old', 'push-1', NULL);
+     DROP INDEX instance_prompts_push_participant;
+     ALTER TABLE instance_prompts DROP COLUMN participant;`,
+  );
+  await close();
+  const reopened = openStore(file);
+  assert.deepEqual(reopened.db.prepare('SELECT instance, participant FROM instance_prompts').all(), [
+    { instance: 'old', participant: ana },
+  ]);
+  // Ana answered that push already: a new activation of hers is not tied to it again.
+  const prompts = openPromptStore(reopened.db);
+  assert.equal(prompts.pushForActivation('DEMO1', 'animo-diario', ana, Date.now()), undefined);
+  await reopened.close();
+});
+
+test('while connections keep arriving a commit waits for them, for a bounded time; then turns commit as usual', async () => {
+  const { store, committed, close } = fileStore();
+  let arriving = true;
+  const arrive = () => {
+    if (!arriving) return;
+    store.connectionOpened();
+    setImmediate(arrive);
+  };
+  arrive();
+  const first = store.write(instance(store, 'a'));
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+  await turns(5);
+  assert.deepEqual(committed(), []);
+  // Connections still arrive, yet the write is committed (and settled) once its wait is over.
+  await first;
+  assert.deepEqual(committed(), ['a']);
+  arriving = false;
+  await turns(2);
+  const second = store.write(instance(store, 'b'));
+  await turns(2);
+  assert.deepEqual(committed(), ['a', 'b']);
+  await second;
+  await close();
+});
+
+test("a study file loaded again gives its questionnaires' new expiry to the prompt store already open", async () => {
+  const { store, close } = fileStore();
+  const prompts = openPromptStore(store.db);
+  assert.equal(prompts.target('animo-diario')?.expiresAfterMinutes, 60);
+  const study = readStudyFile(DEMO_STUDY) as {
+    workgroups: { questionnaires: { _id: string; expiresAfterMinutes?: number }[] }[];
+  };
+  study.workgroups[0]!.questionnaires.find((q) => q._id === 'animo-diario')!.expiresAfterMinutes = 30;
+  loadStudy(store, study);
+  assert.equal(prompts.target('animo-diario')?.expiresAfterMinutes, 30);
   await close();
 });

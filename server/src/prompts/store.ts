@@ -10,7 +10,7 @@ import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
 /** The prompt tables; the study database creates them when it opens. */
-export const PROMPT_SCHEMA = `
+export const PROMPT_TABLES = `
 CREATE TABLE IF NOT EXISTS pushes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -30,9 +30,6 @@ CREATE TABLE IF NOT EXISTS pushes (
   fcm_error TEXT,
   fcm_attempts INTEGER
 );
-CREATE UNIQUE INDEX IF NOT EXISTS pushes_planned ON pushes (workgroup, questionnaire, scheduled_at)
-  WHERE origin = 'schedule';
-CREATE INDEX IF NOT EXISTS pushes_by_questionnaire ON pushes (workgroup, questionnaire, sent_at);
 CREATE TABLE IF NOT EXISTS scheduler_state (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -40,9 +37,11 @@ CREATE TABLE IF NOT EXISTS scheduler_state (
 CREATE TABLE IF NOT EXISTS instance_prompts (
   instance TEXT PRIMARY KEY,
   push TEXT REFERENCES pushes(id),
-  expires_at TEXT
+  expires_at TEXT,
+  -- The instance's participant, so that whether a participant already answered a push
+  -- is one look in the index below, not a walk through every activation of that push.
+  participant TEXT
 );
-CREATE INDEX IF NOT EXISTS instance_prompts_push ON instance_prompts (push);
 CREATE TABLE IF NOT EXISTS prompt_settings (
   questionnaire TEXT PRIMARY KEY,
   workgroup TEXT NOT NULL,
@@ -56,6 +55,19 @@ CREATE TABLE IF NOT EXISTS workgroup_zones (
   time_zone TEXT NOT NULL
 );
 `;
+
+/** Their indexes, made once the columns added since the first databases are there. */
+export const PROMPT_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS pushes_planned ON pushes (workgroup, questionnaire, scheduled_at)
+  WHERE origin = 'schedule';
+CREATE INDEX IF NOT EXISTS pushes_by_questionnaire ON pushes (workgroup, questionnaire, sent_at);
+-- Only instances tied to a push are indexed: most activations of a study without a push on record add nothing here.
+DROP INDEX IF EXISTS instance_prompts_push;
+CREATE INDEX IF NOT EXISTS instance_prompts_push_participant ON instance_prompts (push, participant)
+  WHERE push IS NOT NULL;
+`;
+
+export const PROMPT_SCHEMA = PROMPT_TABLES + PROMPT_INDEXES;
 
 interface SettingsRow {
   questionnaire: string;
@@ -98,6 +110,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export type PromptStore = ReturnType<typeof openPromptStore>;
 
+/** Counts each database's saves of the prompt settings, so a prompt store knows when its copy is stale. */
+const settingsSaves = new WeakMap<Database.Database, number>();
+
 /**
  * The study file's word on prompts replaces what was there. Runs inside the study's
  * load transaction, so a file that fails to load changes nothing.
@@ -113,6 +128,7 @@ export function savePromptSettings(db: Database.Database, groups: readonly Group
     'INSERT INTO workgroup_zones (workgroup, time_zone) VALUES (?, ?)',
   );
   db.exec('DELETE FROM prompt_settings; DELETE FROM workgroup_zones;');
+  settingsSaves.set(db, (settingsSaves.get(db) ?? 0) + 1);
   for (const g of groups) {
     if (g.timeZone !== null) insertZone.run(g.code, g.timeZone);
     for (const { id, settings } of g.questionnaires) {
@@ -184,8 +200,7 @@ export function openPromptStore(db: Database.Database) {
       `SELECT p.* FROM pushes p
        WHERE p.workgroup = @workgroup AND p.questionnaire = @questionnaire
          AND p.sent_at IS NOT NULL AND p.sent_at <= @at
-         AND NOT EXISTS (SELECT 1 FROM instance_prompts ip JOIN instances i ON i.id = ip.instance
-                         WHERE ip.push = p.id AND i.participant = @participant)
+         AND NOT EXISTS (SELECT 1 FROM instance_prompts ip WHERE ip.push = p.id AND ip.participant = @participant)
        ORDER BY p.sent_at DESC LIMIT 1`,
     ),
     clearSettings: db.prepare('DELETE FROM prompt_settings'),
@@ -233,8 +248,14 @@ export function openPromptStore(db: Database.Database) {
        WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
        ORDER BY i.seq LIMIT 1`,
     ),
-    link: db.prepare<{ instance: string; push: string | null; expiresAt: string | null }>(
-      'INSERT OR REPLACE INTO instance_prompts (instance, push, expires_at) VALUES (@instance, @push, @expiresAt)',
+    link: db.prepare<{
+      instance: string;
+      participant: string;
+      push: string | null;
+      expiresAt: string | null;
+    }>(
+      `INSERT OR REPLACE INTO instance_prompts (instance, participant, push, expires_at)
+       VALUES (@instance, @participant, @push, @expiresAt)`,
     ),
   };
 
@@ -297,7 +318,24 @@ export function openPromptStore(db: Database.Database) {
   }
 
   /** What a push of the questionnaire needs: its group, notification and expiry. */
+  // Every activation reads its questionnaire's settings, which change only when a study file is loaded.
+  const targets = new Map<string, PushTarget>();
+  let targetsOf = settingsSaves.get(db) ?? 0;
   function target(questionnaire: string): PushTarget | undefined {
+    const saves = settingsSaves.get(db) ?? 0;
+    if (saves !== targetsOf) {
+      targets.clear();
+      targetsOf = saves;
+    }
+    let found = targets.get(questionnaire);
+    if (!found) {
+      found = targetOf(questionnaire);
+      if (found) targets.set(questionnaire, found);
+    }
+    return found;
+  }
+
+  function targetOf(questionnaire: string): PushTarget | undefined {
     const row = s.targetOf.get(questionnaire);
     if (!row) return undefined;
     return {
@@ -359,16 +397,19 @@ export function openPromptStore(db: Database.Database) {
       const at = Number.isFinite(told) && told <= now ? told : now;
       // A phone whose clock runs behind the server's tells a moment before the push was sent:
       // the server's own time of receipt then finds it.
+      // The latest push by `now` is the one when it was sent by `at` too (one look, the usual case);
+      // else an earlier one sent by `at` comes first.
+      const latest = s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(now) });
       const push =
-        s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }) ??
-        (at < now
-          ? s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(now) })
-          : undefined);
+        latest && at < now && latest.sent_at! > iso(at)
+          ? (s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }) ?? latest)
+          : latest;
       const minutes = target(questionnaire)?.expiresAfterMinutes ?? null;
       const from = push?.sent_at ? Date.parse(push.sent_at) : now;
       if (!push && minutes === null) return;
       s.link.run({
         instance,
+        participant,
         push: push?.id ?? null,
         expiresAt: minutes === null ? null : iso(from + minutes * 60_000),
       });
