@@ -32,9 +32,33 @@ if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON
 // import is pointed at the installed one instead of a second copy of the decoder.
 const CAMERA_SOURCE = /[\\/]node_modules[\\/]expo-camera[\\/]/;
 const installedDetector = path.join(__dirname, 'src', 'platform', 'scanner', 'installed-detector.ts');
+// On web the stack's view imports the navigation elements' index, which brings
+// every header piece (all hidden here) and a second copy of `color`; its import
+// is pointed at the few pieces it draws, which stack-elements.tsx takes from
+// their own files.
+const STACK_VIEW =
+  /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/]NativeStackView\.js$/;
+const stackElements = path.join(__dirname, 'src', 'main', 'stack-elements.tsx');
+const ELEMENTS_FILE = '@react-navigation/elements/lib/module/';
+const elementsDir = path.dirname(
+  require.resolve('@react-navigation/elements/package.json', { paths: [__dirname] }),
+);
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  if (
+    platform === 'web' &&
+    moduleName === '@react-navigation/elements' &&
+    STACK_VIEW.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: stackElements };
+  }
+  if (moduleName.startsWith(ELEMENTS_FILE)) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(elementsDir, 'lib', 'module', moduleName.slice(ELEMENTS_FILE.length)),
+    };
+  }
   if (
     platform === 'web' &&
     moduleName === 'barcode-detector' &&
