@@ -43,6 +43,12 @@ const ELEMENTS_FILE = '@react-navigation/elements/lib/module/';
 const elementsDir = path.dirname(
   require.resolve('@react-navigation/elements/package.json', { paths: [__dirname] }),
 );
+// The web platform's Animated object brings animated FlatList and SectionList
+// (the whole virtualized list) into the first load; none is drawn here.
+const ANIMATED_OBJECT =
+  /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const noAnimatedList = path.join(__dirname, 'src', 'main', 'no-animated-list.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
@@ -52,6 +58,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     STACK_VIEW.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: stackElements };
+  }
+  if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: noAnimatedList };
   }
   if (moduleName.startsWith(ELEMENTS_FILE)) {
     return {
