@@ -8,5 +8,5 @@ export { default as Profile } from './views/profile';
 export { default as Questionnaires } from './views/questionaires';
 export { default as Register } from './views/register';
 // Overlays that only a tap opens, for the same reason.
-export { LoginFailure, LoginSheet } from './views/login-overlays';
+export { LoginFailure } from './views/login-failure';
 export { WelcomeDialog } from './views/welcome';

@@ -17,15 +17,16 @@ export function fromLaterChunk<K extends keyof LaterScreens>(
 }
 
 /**
- * Loads the later screens' chunk ahead of need, once the first screen is drawn
- * (web only: on Android every screen is in the one bundle, and loading them
- * early would only run their code sooner).
+ * Loads the later screens' chunk ahead of need, once the browser is idle after
+ * the first screen (web only: on Android every screen is in the one bundle, and
+ * loading them early would only run their code sooner).
  */
-export function loadLaterChunkSoon(): void {
-  if (Platform.OS !== 'web') return;
-  requestAnimationFrame(() => {
-    setTimeout(() => void import('../later-screens').catch(() => {}), 0);
+export function loadLaterChunkSoon(): () => void {
+  if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return () => {};
+  const idle = requestIdleCallback(() => void import('../later-screens').catch(() => {}), {
+    timeout: 2000,
   });
+  return () => cancelIdleCallback(idle);
 }
 
 /**

@@ -90,6 +90,10 @@ async function openProfile() {
   expect(screen.getByText('ANA')).toBeOnTheScreen();
 }
 
+// The welcome dialog's code comes with the later screens; loaded once here, so
+// that no wait below depends on a cold module cache.
+beforeAll(() => import('../later-screens'));
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetPreferencesCache();

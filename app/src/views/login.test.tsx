@@ -124,7 +124,7 @@ async function scanWith(text: string) {
 async function signInByHand(email: string, code: string) {
   renderLogin();
   fireEvent.press(screen.getByTestId('login.manual'));
-  fireEvent.changeText(await screen.findByTestId('login.email'), email);
+  fireEvent.changeText(screen.getByTestId('login.email'), email);
   fireEvent.changeText(screen.getByTestId('login.code'), code);
   await act(async () => {
     fireEvent.press(screen.getByTestId('login.submit'));

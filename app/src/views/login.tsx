@@ -14,6 +14,7 @@ import { scanner } from '../platform/scanner';
 import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
 import { fromLaterChunk, later, OverlayFailed } from '../ui/later';
+import { LoginSheet } from './login-sheet';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
@@ -21,8 +22,7 @@ import { Utils } from '../utils/utils';
 
 const logo = require('../../assets/logo.png');
 
-// The sheet and the failure dialog load on the first tap that opens one.
-const LoginSheet = later(fromLaterChunk('LoginSheet'), null, OverlayFailed);
+// The failure dialog loads when an attempt first fails: the attempt's own wait hides its load.
 const LoginFailure = later(fromLaterChunk('LoginFailure'), null, OverlayFailed);
 
 const PREFIX = 'sor-';

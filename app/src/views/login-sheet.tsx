@@ -9,15 +9,11 @@ import {
   type NativeSyntheticEvent,
   type PanResponderGestureState,
 } from 'react-native';
-import { Modal, Text, TextInput } from 'react-native-paper';
+import { Modal, TextInput } from 'react-native-paper';
 
 import { BrandButton } from '../ui/brand-button';
-import { Dialog } from '../ui/dialog';
 import { SnackbarHost } from '../ui/snackbar';
 import { brandText, palette } from '../ui/theme';
-
-// The sign-in screen's sheet and failure dialog: only a tap opens them, so their
-// code (text fields, the modal) loads with the later screens, not before the screen.
 
 /**
  * A downward drag anywhere on the sheet closes it. The sheet claims the drag
@@ -119,21 +115,6 @@ export function LoginSheet({
   );
 }
 
-/** Why a sign-in attempt ended; "Cerrar" closes it. */
-export function LoginFailure({ text, onClose }: { text: string; onClose: () => void }) {
-  return (
-    <Dialog visible onDismiss={onClose} testID="login.dialog">
-      <Dialog.Title>Ha ocurrido un error</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.dialogText}>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Dialog.Action label="Cerrar" onPress={onClose} testID="login.dialog.close" />
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end' },
   sheet: { backgroundColor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
@@ -142,5 +123,4 @@ const styles = StyleSheet.create({
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.divider },
   sheetContent: { padding: 16 },
   field: { marginBottom: 12, backgroundColor: palette.surface },
-  dialogText: { color: palette.text },
 });
