@@ -13,7 +13,7 @@ import { push } from '../platform/push';
 import { scanner } from '../platform/scanner';
 import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
-import { fromLaterChunk, later, OverlayFailed } from '../ui/later';
+import { LoginFailure } from './login-failure';
 import { LoginSheet } from './login-sheet';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
 import { fontFamilies, palette } from '../ui/theme';
@@ -21,9 +21,6 @@ import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
 const logo = require('../../assets/logo.png');
-
-// The failure dialog loads when an attempt first fails: the attempt's own wait hides its load.
-const LoginFailure = later(fromLaterChunk('LoginFailure'), null, OverlayFailed);
 
 const PREFIX = 'sor-';
 const LABEL_LENGTH = 5;
