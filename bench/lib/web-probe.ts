@@ -139,16 +139,25 @@ function probe({ painted, tap }: { painted: string[]; tap: Tap | null }) {
   };
 
   const shows = tap ? tap.shows.map(fold) : [];
+  // The element holding one of the texts (the innermost, whose text Element Timing
+  // reports), else one labelled with it.
   const findShown = () => {
+    let text: Element | null = null;
+    let labelled: Element | null = null;
     for (const el of elements()) {
-      const own = [el.textContent, el.getAttribute('aria-label'), el.getAttribute('placeholder')];
-      for (const text of own) {
-        if (!text) continue;
-        const t = fold(text);
-        if (shows.includes(t)) return { el, target: t };
-      }
+      if (shows.includes(fold(el.textContent || ''))) text = el;
+      const label = el.getAttribute('aria-label') ?? el.getAttribute('placeholder');
+      if (!labelled && label && shows.includes(fold(label))) labelled = el;
     }
-    return null;
+    const el = text ?? labelled;
+    return el
+      ? {
+          el,
+          target: fold(
+            (text ? el.textContent : (el.getAttribute('aria-label') ?? el.getAttribute('placeholder'))) || '',
+          ),
+        }
+      : null;
   };
 
   let button: Element | null = null;
@@ -199,6 +208,8 @@ function probe({ painted, tap }: { painted: string[]; tap: Tap | null }) {
   const onChange = (records: MutationRecord[]) => {
     const ours = (r: MutationRecord) => r.type === 'attributes' && r.attributeName === 'elementtiming';
     if (state.taps > 0 && !records.every(ours)) changedSinceTap = true;
+    // Texts come and go with nodes: a batch of style changes (animations) needs no look.
+    if (records.every((r) => r.type === 'attributes')) return;
     if (!state.painted.marker) {
       const hit = findPainted();
       if (hit) settle(state.painted, hit.el, 'first-screen', hit.target);
