@@ -32,9 +32,56 @@ if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON
 // import is pointed at the installed one instead of a second copy of the decoder.
 const CAMERA_SOURCE = /[\\/]node_modules[\\/]expo-camera[\\/]/;
 const installedDetector = path.join(__dirname, 'src', 'platform', 'scanner', 'installed-detector.ts');
+// The stack's views import the navigation elements' index, which brings every
+// JavaScript header piece (all hidden here) and, through them, a second copy of
+// `color`. Their imports are pointed at the few pieces they use, which
+// stack-elements(.native).ts take from their own files; on web the header pieces
+// load only if a header is ever drawn.
+const STACK_VIEW =
+  /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/]NativeStackView\.js$/;
+const NATIVE_STACK_VIEW =
+  /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/](NativeStackView\.native|useHeaderConfigProps)\.js$/;
+const stackElements = path.join(__dirname, 'src', 'main', 'stack-elements.tsx');
+const nativeStackElements = path.join(__dirname, 'src', 'main', 'stack-elements.native.ts');
+// What is left of the stack's use of `color` (a header badge's text shade) takes
+// the toolkit's copy, so Android ships one.
+const NATIVE_STACK = /[\\/]@react-navigation[\\/]native-stack[\\/]/;
+const paperColor = require.resolve('color', {
+  paths: [path.dirname(require.resolve('react-native-paper/package.json', { paths: [__dirname] }))],
+});
+const ELEMENTS_FILE = '@react-navigation/elements/lib/module/';
+const elementsDir = path.dirname(
+  require.resolve('@react-navigation/elements/package.json', { paths: [__dirname] }),
+);
+// The web platform's Animated object brings animated FlatList and SectionList
+// (the whole virtualized list) into the first load; none is drawn here.
+const ANIMATED_OBJECT =
+  /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const noAnimatedList = path.join(__dirname, 'src', 'main', 'no-animated-list.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  if (moduleName === '@react-navigation/elements') {
+    if (platform === 'web' && STACK_VIEW.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: stackElements };
+    }
+    if (platform !== 'web' && NATIVE_STACK_VIEW.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: nativeStackElements };
+    }
+  }
+  if (moduleName === 'color' && NATIVE_STACK.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: paperColor };
+  }
+  if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: noAnimatedList };
+  }
+  if (moduleName.startsWith(ELEMENTS_FILE)) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(elementsDir, 'lib', 'module', moduleName.slice(ELEMENTS_FILE.length)),
+    };
+  }
   if (
     platform === 'web' &&
     moduleName === 'barcode-detector' &&

@@ -7,3 +7,5 @@ export { default as Group } from './views/group';
 export { default as Profile } from './views/profile';
 export { default as Questionnaires } from './views/questionaires';
 export { default as Register } from './views/register';
+// The tab shell's welcome, shown once after enrolment, for the same reason.
+export { WelcomeDialog } from './views/welcome';

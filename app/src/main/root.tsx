@@ -3,9 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect } from 'react';
 
 import type { RootStackParamList } from '../navigation';
-import { fromLaterChunk, later } from '../ui/later';
+import { fromLaterChunk, later, loadLaterChunkSoon } from '../ui/later';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
 import { Constants } from '../utils/constants';
@@ -42,6 +43,8 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The app root: the one navigation stack under the app's title and theme. */
 export function Sorvenia({ firstScreen }: { firstScreen: FirstScreen }) {
+  // What a tap on the first screen opens is fetched while the participant reads it.
+  useEffect(loadLaterChunkSoon, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -5,7 +5,7 @@
 import { getApp } from '@react-native-firebase/app';
 import * as fm from '@react-native-firebase/messaging';
 import { act, render } from '@testing-library/react-native';
-import { setNotificationChannelAsync } from 'expo-notifications';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { readFileSync } from 'fs';
 import { dirname, join } from 'path';
 import { PermissionsAndroid, Platform } from 'react-native';
@@ -14,10 +14,10 @@ import { FCM } from '../main';
 import { push } from './push';
 import { scanner } from './scanner';
 
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: jest.requireActual('expo-notifications/build/NotificationChannelManager.types')
-    .AndroidImportance,
+jest.mock('expo-notifications/build/getNotificationChannelAsync', () => ({
   getNotificationChannelAsync: jest.fn(async () => null),
+}));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
 }));
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: '[DEFAULT]' })) }), {

@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { setLogSink } from '../platform/log';
-import { later } from './later';
+import { later, OverlayFailed } from './later';
 import { theme } from './theme';
 
 function Ready() {
@@ -32,4 +32,24 @@ it('says so when a screen cannot load, and loads it the next time it opens', asy
   render(wrap());
   expect(await screen.findByText('Pantalla lista')).toBeTruthy();
   expect(attempts).toBe(2);
+});
+
+it('an overlay that cannot load says so instead, and a tap on that closes it', async () => {
+  setLogSink(null);
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const onClose = jest.fn();
+  const Sheet = later<{ onClose: () => void }>(
+    async () => {
+      throw new Error('chunk failed to load');
+    },
+    null,
+    OverlayFailed,
+  );
+  render(
+    <PaperProvider theme={theme}>
+      <Sheet onClose={onClose} />
+    </PaperProvider>,
+  );
+  fireEvent.press(await screen.findByText('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.'));
+  expect(onClose).toHaveBeenCalledTimes(1);
 });

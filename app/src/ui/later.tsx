@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ScreenBoundary } from './error-boundary';
@@ -17,13 +17,28 @@ export function fromLaterChunk<K extends keyof LaterScreens>(
 }
 
 /**
- * A screen whose code loads the first time it is shown. If the load fails (a
- * web build gone offline), the screen says so instead of taking the app down,
- * and the next time it is opened the load is tried again.
+ * Loads the later screens' chunk ahead of need, once the browser is idle after
+ * the first screen (web only: on Android every screen is in the one bundle, and
+ * loading them early would only run their code sooner).
+ */
+export function loadLaterChunkSoon(): () => void {
+  if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return () => {};
+  const idle = requestIdleCallback(() => void import('../later-screens').catch(() => {}), {
+    timeout: 2000,
+  });
+  return () => cancelIdleCallback(idle);
+}
+
+/**
+ * A screen (or a sheet or dialog over one) whose code loads the first time it
+ * is shown. If the load fails (a web build gone offline), it says so instead of
+ * taking the app down (`failed`, given the same props: an overlay offers a way
+ * to close it), and the next time it is opened the load is tried again.
  */
 export function later<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   waiting: ReactNode = <View style={styles.blank} />,
+  failed: (props: P) => ReactNode = () => <LoadFailed />,
 ): ComponentType<P> {
   let Screen = lazy(load);
   const retryNextTime = () => {
@@ -31,7 +46,7 @@ export function later<P extends object>(
   };
   return function LaterScreen(props: P) {
     return (
-      <ScreenBoundary fallback={<LoadFailed />} onError={retryNextTime}>
+      <ScreenBoundary fallback={failed(props)} onError={retryNextTime}>
         <Suspense fallback={waiting}>
           <Screen {...props} />
         </Suspense>
@@ -47,6 +62,15 @@ function LoadFailed() {
         No se pudo abrir esta pantalla. Revisa tu conexión, vuelve atrás e inténtalo de nuevo.
       </Text>
     </View>
+  );
+}
+
+/** What a sheet or dialog that could not load shows instead: a tap closes it. */
+export function OverlayFailed({ onClose }: { onClose: () => void }) {
+  return (
+    <Pressable style={styles.failed} onPress={onClose} accessibilityRole="alert">
+      <Text style={styles.text}>No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.</Text>
+    </Pressable>
   );
 }
 

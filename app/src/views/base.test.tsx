@@ -66,6 +66,10 @@ async function openProfile() {
   expect(profileReads()).toBe(calls + 1);
 }
 
+// The welcome dialog's code comes with the later screens; loaded once here, so
+// that no wait below depends on a cold module cache.
+beforeAll(() => import('../later-screens'));
+
 beforeEach(async () => {
   await freshPhone({ token: '"u1"' });
   heldReads = [];

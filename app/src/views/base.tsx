@@ -1,15 +1,14 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Portal, TouchableRipple } from 'react-native-paper';
 
 import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
 import { DecorativeIcon } from '../ui/decorative-icon';
-import { fromLaterChunk, later } from '../ui/later';
+import { fromLaterChunk, later, OverlayFailed } from '../ui/later';
 import { Loading } from '../ui/loading';
 import { SnackbarHost } from '../ui/snackbar';
-import { Dialog } from '../ui/dialog';
 import { palette } from '../ui/theme';
 import { Utils } from '../utils/utils';
 import Home from './home';
@@ -17,6 +16,8 @@ import { Screen } from '../ui/screen';
 
 // The profile page loads when its tab is first chosen, so the shell does not wait for it.
 const Profile = later(fromLaterChunk('Profile'), <Loading text="Cargando perfil..." />);
+// The welcome dialog loads when it is first shown.
+const WelcomeDialog = later(fromLaterChunk('WelcomeDialog'), null, OverlayFailed);
 
 type Tab = {
   key: 'home' | 'profile';
@@ -43,16 +44,6 @@ const tabs: Tab[] = [
     accessibilityLabel: 'Perfil',
   },
 ];
-
-const WELCOME_TEXT = [
-  'Muchas gracias por participar en Sorvenia, su colaboración es muy valiosa e importante para nosotros.',
-  '',
-  'De ahora en adelante, mientras dure su participación, la forma en que trabajaremos es la siguiente:',
-  '',
-  '- Durante el día recibirá una o varias notificaciones recordándole que tiene disponible un breve cuestionario para responder.',
-  '- Es importante que responda el cuestionario inmediatamente después de cada notificación.',
-  '- Para saber qué días le llegaran las notificaciones puede ir a la pestaña \u2018\u2019Cuestionarios\u2019\u2019 y luego presionar en \u2018\u2019Grupo de trabajo\u2019\u2019',
-].join('\n');
 
 type TabTouchable = Parameters<
   NonNullable<ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>
@@ -125,24 +116,12 @@ export default function Base() {
         renderIcon={renderTabIcon}
         style={styles.bar}
       />
-      <Portal>
-        <Dialog
-          visible={welcome}
-          onDismiss={() => setWelcome(false)}
-          style={styles.dialog}
-          testID="base.welcome"
-        >
-          <Dialog.Title>Hola</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView contentContainerStyle={styles.scrollContent}>
-              <Text style={styles.body}>{WELCOME_TEXT}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Dialog.Action label="Continuar" onPress={onContinue} testID="base.welcome.continue" bold />
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Drawn only while it is open, so its code loads when it is first needed. */}
+      {welcome && (
+        <Portal>
+          <WelcomeDialog onContinue={onContinue} onClose={() => setWelcome(false)} />
+        </Portal>
+      )}
     </Screen>
   );
 }
@@ -155,8 +134,4 @@ const styles = StyleSheet.create({
     borderTopColor: palette.hairline,
   },
   indicator: { backgroundColor: palette.brandIndicator },
-  dialog: { maxHeight: '80%' },
-  scrollArea: { paddingHorizontal: 0 },
-  scrollContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  body: { color: palette.text, fontSize: 15, lineHeight: 22 },
 });

@@ -1,18 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
 import { isTopic } from '@sorvenia/contract';
 import { useRef, useState } from 'react';
-import {
-  Image,
-  PanResponder,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type PanResponderGestureState,
-} from 'react-native';
-import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Divider, Portal, Text } from 'react-native-paper';
 
 import { API, NoReplyError } from '../api';
 import { get, isObject, textForm, upper, type JsonValue } from '../json';
@@ -23,9 +13,10 @@ import { push } from '../platform/push';
 import { scanner } from '../platform/scanner';
 import { PERMISSION_NOT_GRANTED } from '../platform/scanner/types';
 import { BrandButton } from '../ui/brand-button';
+import { LoginFailure } from './login-failure';
+import { LoginSheet } from './login-sheet';
 import { snackbar, SnackbarHost } from '../ui/snackbar';
-import { Dialog } from '../ui/dialog';
-import { brandText, fontFamilies, palette } from '../ui/theme';
+import { fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 import { Utils } from '../utils/utils';
 
@@ -137,31 +128,6 @@ function lookedUp([status, result]: [number, JsonValue | false]): JsonValue {
   throw new AttemptFailed(status === 404 ? 'notFound' : 'server');
 }
 
-/**
- * A downward drag anywhere on the sheet closes it. The sheet claims the drag
- * before its fields and its scrolling content do, but only while that content
- * is scrolled to its top, so a drag that scrolls it back up still scrolls.
- */
-function sheetDragToClose(close: () => void) {
-  let scrolled = 0;
-  const downward = (g: PanResponderGestureState) =>
-    g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx) && scrolled <= 0;
-  const responder = PanResponder.create({
-    onMoveShouldSetPanResponderCapture: (_, g) => downward(g),
-    onMoveShouldSetPanResponder: (_, g) => downward(g),
-    onPanResponderTerminationRequest: () => false,
-    onPanResponderRelease: (_, g) => {
-      if (g.dy > 60) close();
-    },
-  });
-  return {
-    panHandlers: responder.panHandlers,
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      scrolled = e.nativeEvent.contentOffset.y;
-    },
-  };
-}
-
 export default function Login({ navigation }: Props) {
   const [api] = useState(() => new API());
   const [utils] = useState(() => new Utils());
@@ -173,10 +139,8 @@ export default function Login({ navigation }: Props) {
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const alive = useAlive();
   const focused = useIsFocused();
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const { ScannerHost } = scanner;
-
-  const [sheetDrag] = useState(() => sheetDragToClose(() => setSheetOpen(false)));
 
   // One sign-in attempt at a time: a tap while one runs starts nothing.
   const runAttempt = useSingleFlight(async (steps: () => Promise<void>) => {
@@ -305,68 +269,21 @@ export default function Login({ navigation }: Props) {
 
       {sheetOpen && (
         <Portal>
-          <Modal
-            visible
-            onDismiss={() => setSheetOpen(false)}
-            overlayAccessibilityLabel="Cerrar el ingreso manual"
-            style={styles.sheetWrapper}
-            contentContainerStyle={[styles.sheet, { height: height / 2 }]}
-            testID="login.sheet"
-          >
-            <View {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
-              <View style={styles.handleArea}>
-                <View style={styles.handle} />
-              </View>
-              <ScrollView
-                contentContainerStyle={styles.sheetContent}
-                keyboardShouldPersistTaps="handled"
-                onScroll={sheetDrag.onScroll}
-                scrollEventThrottle={16}
-              >
-                <TextInput
-                  label="Correo electrónico"
-                  accessibilityLabel="Correo electrónico"
-                  value={emailText}
-                  onChangeText={setEmailText}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  mode="flat"
-                  activeUnderlineColor={brandText}
-                  style={styles.field}
-                  testID="login.email"
-                />
-                <TextInput
-                  label="Código del grupo de trabajo"
-                  accessibilityLabel="Código del grupo de trabajo"
-                  value={codeText}
-                  onChangeText={setCodeText}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  mode="flat"
-                  activeUnderlineColor={brandText}
-                  style={styles.field}
-                  testID="login.code"
-                />
-                <BrandButton label="Ingresar" onPress={signInByHand} testID="login.submit" />
-              </ScrollView>
-            </View>
-            {focused && <SnackbarHost />}
-          </Modal>
+          <LoginSheet
+            email={emailText}
+            code={codeText}
+            onEmailChange={setEmailText}
+            onCodeChange={setCodeText}
+            onSubmit={signInByHand}
+            onClose={() => setSheetOpen(false)}
+            focused={focused}
+          />
         </Portal>
       )}
 
       {dialog && (
         <Portal>
-          <Dialog visible onDismiss={() => setDialog(null)} testID="login.dialog">
-            <Dialog.Title>Ha ocurrido un error</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>{DIALOG_TEXT[dialog]}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Dialog.Action label="Cerrar" onPress={() => setDialog(null)} testID="login.dialog.close" />
-            </Dialog.Actions>
-          </Dialog>
+          <LoginFailure text={DIALOG_TEXT[dialog]} onClose={() => setDialog(null)} />
         </Portal>
       )}
 
@@ -390,12 +307,4 @@ const styles = StyleSheet.create({
   divider: { alignSelf: 'stretch', backgroundColor: palette.dividerStrong, marginVertical: 16 },
   wide: { alignSelf: 'stretch', marginVertical: 6 },
   textButton: { fontFamily: fontFamilies.bold, color: palette.muted },
-  sheetWrapper: { justifyContent: 'flex-end' },
-  sheet: { backgroundColor: palette.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  sheetBody: { flex: 1 },
-  handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.divider },
-  sheetContent: { padding: 16 },
-  field: { marginBottom: 12, backgroundColor: palette.surface },
-  dialogText: { color: palette.text },
 });

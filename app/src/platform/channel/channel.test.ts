@@ -1,4 +1,5 @@
-import { getNotificationChannelAsync, setNotificationChannelAsync } from 'expo-notifications';
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 
 import { NOTIFICATION_CHANNEL } from '../../main/settings';
 import { androidChannels } from './index.native';
@@ -7,9 +8,10 @@ import type { ChannelSettings } from './types';
 // The phone's channels, as the notification manager keeps them.
 const mockChannels = new Map<string, object>();
 
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MAX: 7 },
+jest.mock('expo-notifications/build/getNotificationChannelAsync', () => ({
   getNotificationChannelAsync: jest.fn(async (id: string) => mockChannels.get(id) ?? null),
+}));
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(async (id: string, input: object) => {
     mockChannels.set(id, { id, ...input });
     return mockChannels.get(id);

@@ -1,9 +1,11 @@
+// The channel functions from their own files: the package's index also brings its
+// whole notification API and a push-token listener for Expo's push service.
+import { getNotificationChannelAsync } from 'expo-notifications/build/getNotificationChannelAsync';
 import {
   AndroidImportance,
-  getNotificationChannelAsync,
-  setNotificationChannelAsync,
   type NotificationChannelInput,
-} from 'expo-notifications';
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import type { ChannelService, ChannelSettings } from './types';
