@@ -19,10 +19,15 @@ const babelSetup = fs.readFileSync(path.join(__dirname, 'babel.config.js'), 'utf
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).update(babelSetup).digest('hex').slice(0, 16)}`;
 
 // Only the icon glyphs the app uses are shipped: the full map is ~185 KB.
+// src/ui/icon-names.json lists them: the ones the screens name and the ones
+// Paper's own controls draw; icon-names.test.ts checks the screens' list.
 const GLYPH_MAP = /glyphmaps[\\/]MaterialCommunityIcons\.json$/;
 const glyphSubset = path.join(__dirname, 'src', 'ui', 'generated', 'icon-glyphs.json');
 const fullMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
-const subset = Object.fromEntries(require('./src/ui/icon-names').map((name) => [name, fullMap[name]]));
+const iconNames = require('./src/ui/icon-names.json');
+const subset = Object.fromEntries(
+  [...iconNames.screens, ...iconNames.paper].map((name) => [name, fullMap[name]]),
+);
 fs.mkdirSync(path.dirname(glyphSubset), { recursive: true });
 if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON.stringify(subset)) {
   fs.writeFileSync(glyphSubset, JSON.stringify(subset));

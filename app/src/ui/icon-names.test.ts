@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
-const shipped: string[] = require('./icon-names');
+import iconNames from './icon-names.json';
+
+const shipped: string[] = [...iconNames.screens, ...iconNames.paper];
 const glyphs: Record<
   string,
   number
