@@ -4,7 +4,7 @@
 // process, whose CPU is reported beside the server's so a client that is the
 // bottleneck shows. Not a test: it reports figures and ratios, it sets no limits.
 //   npm run bench:server [-- --duration 10 --connections 100 --burst 10000 --burst-connections 1000
-//                            --export 50000 --only write,burst,export,relay --no-save]
+//                            --export 50000 --writers 1000 --only write,burst,export,relay --no-save]
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +28,7 @@ const { values: opts } = parseArgs({
     'burst-connections': { type: 'string', default: '1000' },
     workers: { type: 'string', default: '4' },
     'burst-clients': { type: 'string', default: '4' },
+    writers: { type: 'string', default: '1000' },
     export: { type: 'string', default: '50000' },
     only: { type: 'string', default: 'write,burst,export,relay' },
     'no-save': { type: 'boolean', default: false },
@@ -41,6 +42,7 @@ const EXPORT_ROWS = Number(opts.export);
 const ONLY = new Set(opts.only.split(','));
 const WORKERS = Number(opts.workers);
 const BURST_CLIENTS = Number(opts['burst-clients']);
+const WRITERS = Number(opts.writers);
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const GROUP = 'BURST';
@@ -163,7 +165,15 @@ const timing = (shape: Shape) =>
  * One body for every request, from `WORKERS` client threads (one thread cannot
  * keep up with a bare Fastify); each request still gets a key and a time of its own.
  */
-function loadSame(proc: ServerProcess, path: string, body: string, shape: Shape): Promise<LoadFigures> {
+function loadSame(
+  proc: ServerProcess,
+  path: string,
+  body: string,
+  writers: string[],
+  shape: Shape,
+): Promise<LoadFigures> {
+  // The client threads read their writers when autocannon starts them.
+  process.env.SORVENIA_BENCH_WRITERS = writers.join(',');
   return figures(proc, () =>
     autocannon({
       url: proc.url,
@@ -227,24 +237,29 @@ const ACTIVATE = API_PREFIX + OPERATIONS.activateQuestionnaire.route;
 const ANSWERS = API_PREFIX + OPERATIONS.sendAnswers.route;
 
 async function writeThroughput() {
-  console.log(`\nWrites at ${CONNECTIONS} keep-alive connections, ${DURATION} s each (autocannon):`);
+  console.log(
+    `\nWrites at ${CONNECTIONS} keep-alive connections, ${DURATION} s each (autocannon), spread over ${Math.min(WRITERS, BURST)} participants:`,
+  );
   const bare = await startProcess(BARE);
   const server = await studyServer();
   const full = await studyServer({ SORVENIA_SYNCHRONOUS: 'full' });
-  const [user] = await participantIds(server);
-  const [fullUser] = await participantIds(full);
+  // The writes go to the study's first WRITERS participants in turn (the bare control
+  // gets the same bodies, so its client does the same work).
+  const writers = (await participantIds(server)).slice(0, WRITERS);
+  const fullWriters = (await participantIds(full)).slice(0, WRITERS);
+  const body = activation('<writer>');
   const shape = { connections: CONNECTIONS };
   try {
     // The control runs before and after, so a machine that changes speed shows.
-    const bareFirst = await loadSame(bare, '/bare', activation(user!), shape);
+    const bareFirst = await loadSame(bare, '/bare', body, writers, shape);
     console.log(line('bare Fastify POST', bareFirst));
-    const activations = await loadSame(server, ACTIVATE, activation(user!), shape);
+    const activations = await loadSame(server, ACTIVATE, body, writers, shape);
     console.log(line('activations', activations));
-    const answers = await loadSame(server, ANSWERS, submission(user!, 0), shape);
+    const answers = await loadSame(server, ANSWERS, submission('<writer>', 0), writers, shape);
     console.log(line('answers', answers));
-    const activationsFull = await loadSame(full, ACTIVATE, activation(fullUser!), shape);
+    const activationsFull = await loadSame(full, ACTIVATE, body, fullWriters, shape);
     console.log(line('activations, synchronous=FULL', activationsFull));
-    const bareAgain = await loadSame(bare, '/bare', activation(user!), shape);
+    const bareAgain = await loadSame(bare, '/bare', body, writers, shape);
     console.log(line('bare Fastify POST, again', bareAgain));
     // Every request had a key of its own, so each 200 is a row.
     const stored = counts(server.data);

@@ -1,7 +1,9 @@
 import { isUtf8 } from 'node:buffer';
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
@@ -194,32 +196,55 @@ export async function createServer({
     await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true, index: 'index.html' });
   }
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: RELAY_MAX_FRAME_BYTES },
-    // A frame the socket cannot read (too large, not UTF-8) ends that socket; it is no fault of the server.
-    errorHandler: (error, socket, req) => {
-      req.log.debug({ err: error.message }, 'push relay: socket closed on a bad frame');
-      socket.terminate();
-    },
+  // The websocket plugin hooks every request of the scope it is registered in, so it
+  // lives in a scope of the relay's route alone, and only upgrades to that route reach
+  // it: an upgrade to any other path is refused here, before any request is made of it.
+  const relayUpgrades = new EventEmitter();
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] === RELAY_PATH) {
+      relayUpgrades.emit('upgrade', req, socket, head);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    const body = JSON.stringify({
+      statusCode: 404,
+      error: 'Not Found',
+      message: 'no socket is served at this path',
+    });
+    socket.end(
+      'HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\nx-content-type-options: nosniff\r\n\r\n${body}`,
+    );
   });
-  app.get(
-    RELAY_PATH,
-    {
-      websocket: true,
-      // Refused before the upgrade, so a socket over the limit costs nothing.
-      preValidation: async (req, reply) => {
-        if (!relay.accepts(req.ip)) {
-          req.log.debug({ address: req.ip }, 'push relay: too many sockets from one address');
-          await reply.code(429).send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message: 'too many push relay sockets from this address',
-          });
-        }
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, {
+      // The plugin listens on what it is given as its server: here, the relay's upgrades.
+      options: { maxPayload: RELAY_MAX_FRAME_BYTES, server: relayUpgrades as unknown as Server },
+      // A frame the socket cannot read (too large, not UTF-8) ends that socket; it is no fault of the server.
+      errorHandler: (error, socket, req) => {
+        req.log.debug({ err: error.message }, 'push relay: socket closed on a bad frame');
+        socket.terminate();
       },
-    },
-    (socket, req) => relay.attach(socket, req.ip),
-  );
+    });
+    scope.get(
+      RELAY_PATH,
+      {
+        websocket: true,
+        // Refused before the upgrade, so a socket over the limit costs nothing.
+        preValidation: async (req, reply) => {
+          if (!relay.accepts(req.ip)) {
+            req.log.debug({ address: req.ip }, 'push relay: too many sockets from one address');
+            await reply.code(429).send({
+              statusCode: 429,
+              error: 'Too Many Requests',
+              message: 'too many push relay sockets from this address',
+            });
+          }
+        },
+      },
+      (socket, req) => relay.attach(socket, req.ip),
+    );
+  });
 
   await app.register(participantRoutes, { prefix: API_PREFIX });
   dashboardRoutes(app, ADMIN_PREFIX);

@@ -135,25 +135,31 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
     const receivedAt = phoneTime(req.headers[HEADERS.receivedAt.toLowerCase()]);
     return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now) => {
       if (mobileUser === null) throw notFound('no participant given');
-      const p = st.participantGroup.get(mobileUser);
+      const p = st.writeParties.get({ participant: mobileUser, questionnaire });
       if (!p) throw notFound('unknown participant');
-      const q = st.questionnaireGroup.get(questionnaire);
-      if (!q || q.workgroup !== p.workgroup)
+      if (p.questionnaire === null || p.questionnaireGroup !== p.workgroup)
         throw notFound("no such questionnaire in the participant's work group");
       const instance = {
         id: timeOrderedId(),
-        participant: p.id,
-        questionnaire: q.id,
+        participant: p.participant,
+        questionnaire: p.questionnaire,
         workgroup,
         activatedAt: now,
         receivedAt,
       };
       st.insertInstance.run(instance);
-      api.prompts.activated(instance.id, p.id, p.workgroup, q.id, Date.parse(now), receivedAt);
+      api.prompts.activated(
+        instance.id,
+        p.participant,
+        p.workgroup,
+        p.questionnaire,
+        Date.parse(now),
+        receivedAt,
+      );
       const data = {
         _id: instance.id,
-        mobileUser: p.id,
-        questionnaire: q.id,
+        mobileUser: p.participant,
+        questionnaire: p.questionnaire,
         workgroup,
         active: true,
         activatedAt: instance.activatedAt,
@@ -167,10 +173,11 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
     const answeredAt = phoneTime(req.headers[HEADERS.answeredAt.toLowerCase()]);
     return keyedWrite(req, reply, 'sendAnswers', user, (now) => {
       if (user === null) throw notFound('no participant given');
-      const p = st.participantGroup.get(user);
-      if (!p) throw notFound('unknown participant');
-      const q = st.questionnaireGroup.get(questionaire);
-      if (!q) throw notFound('unknown questionnaire');
+      const found = st.writeParties.get({ participant: user, questionnaire: questionaire });
+      if (!found) throw notFound('unknown participant');
+      if (found.questionnaire === null) throw notFound('unknown questionnaire');
+      const p = { id: found.participant };
+      const q = { id: found.questionnaire };
       // A submission with no pending instance left (a second press of the finish
       // button) is still kept: it is marked by its empty "instance". One that comes
       // after its instance expired (it waited in a phone's outbox) is kept too, late.

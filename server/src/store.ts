@@ -324,11 +324,19 @@ export function prepareStatements(db: Database.Database) {
     ),
     participantById: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE id = ?'),
     /** What the writes need of a participant and of a questionnaire: whether it exists, and its group. */
-    participantGroup: db.prepare<[string], { id: string; workgroup: string }>(
-      'SELECT id, workgroup FROM participants WHERE id = ?',
-    ),
-    questionnaireGroup: db.prepare<[string], { id: string; workgroup: string }>(
-      'SELECT id, workgroup FROM questionnaires WHERE id = ?',
+    // A write's participant and questionnaire in one look: no row without the
+    // participant, and the questionnaire's columns null when there is no such one.
+    writeParties: db.prepare<
+      { participant: string; questionnaire: string },
+      {
+        participant: string;
+        workgroup: string;
+        questionnaire: string | null;
+        questionnaireGroup: string | null;
+      }
+    >(
+      `SELECT p.id AS participant, p.workgroup, q.id AS questionnaire, q.workgroup AS questionnaireGroup
+       FROM participants p LEFT JOIN questionnaires q ON q.id = @questionnaire WHERE p.id = @participant`,
     ),
     participantByEmail: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?'),
     insertParticipant: db.prepare<NewParticipant>(

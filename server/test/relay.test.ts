@@ -217,6 +217,25 @@ describe('topics and messages', () => {
     await ok.close();
   });
 
+  test('an upgrade to any other path is refused, and the relay still upgrades', async () => {
+    const s = server();
+    for (const path of ['/sorvenia/api/v1/getUserData/x', '/sorvenia/push/x', '/nothing']) {
+      const ws = new WebSocket(`${s.base.replace('http', 'ws')}${path}`);
+      ws.on('error', () => {});
+      const status = await new Promise<number | undefined>((resolve) => {
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        ws.once('open', () => resolve(101));
+      });
+      assert.equal(status, 404, path);
+      ws.terminate();
+    }
+    const res = await fetch(`${s.base}/sorvenia/push`);
+    assert.equal(res.status, 404);
+    const c = await client(s, 'dev-after-refusals');
+    assert.equal((await c.send({ type: 'subscribe', topic: 'T' }, 'subscribe')).type, 'ack');
+    await c.close();
+  });
+
   test('the admin push checks its body', async () => {
     const s = server();
     for (const body of [
