@@ -3,9 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList, ScreenProps } from '../navigation';
 import { fromLaterChunk, later, loadLaterChunkSoon } from '../ui/later';
 import { SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
@@ -13,14 +13,21 @@ import { Constants } from '../utils/constants';
 import Base from '../views/base';
 import Home from '../views/home';
 import Login from '../views/login';
+import { readPendingEarly } from '../views/pending-read';
 import type { FirstScreen } from './startup';
 
 // The first screens (sign-in, or the tab shell with home) are in the main
 // bundle; the others load when first opened.
 const Register = later(fromLaterChunk('Register'));
 const Group = later(fromLaterChunk('Group'));
-const Questionnaires = later(fromLaterChunk('Questionnaires'));
+const QuestionnaireList = later(fromLaterChunk('Questionnaires'));
 const Detail = later(fromLaterChunk('Detail'));
+
+/** The pending list: its server read starts with the tap, while the screen's code is still on its way. */
+function Questionnaires(props: ScreenProps<'Questionnaires'>) {
+  const [firstRead] = useState(readPendingEarly);
+  return <QuestionnaireList {...props} firstRead={firstRead} />;
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

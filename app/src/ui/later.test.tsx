@@ -53,3 +53,23 @@ it('an overlay that cannot load says so instead, and a tap on that closes it', a
   fireEvent.press(await screen.findByText('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.'));
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+it('draws a screen whose code has loaded at once, without a waiting frame', async () => {
+  let attempts = 0;
+  const Screen = later(
+    async () => {
+      attempts += 1;
+      return { default: Ready };
+    },
+    <Text>Cargando</Text>,
+  );
+  const first = render(<Screen />);
+  expect(screen.getByText('Cargando')).toBeTruthy();
+  expect(await screen.findByText('Pantalla lista')).toBeTruthy();
+  first.unmount();
+
+  render(<Screen />);
+  expect(screen.getByText('Pantalla lista')).toBeTruthy();
+  expect(screen.queryByText('Cargando')).toBeNull();
+  expect(attempts).toBe(1);
+});

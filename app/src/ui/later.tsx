@@ -1,7 +1,8 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { logUnhandled } from '../platform/log';
 import { ScreenBoundary } from './error-boundary';
 import { palette } from './theme';
 
@@ -40,16 +41,44 @@ export function later<P extends object>(
   waiting: ReactNode = <View style={styles.blank} />,
   failed: (props: P) => ReactNode = () => <LoadFailed />,
 ): ComponentType<P> {
-  let Screen = lazy(load);
-  const retryNextTime = () => {
-    Screen = lazy(load);
-  };
+  // Loaded through state rather than Suspense: React holds back content that
+  // replaces a Suspense fallback until the fallback has shown for ~300 ms, which
+  // a tap opening this screen would otherwise wait out. Once loaded, the screen
+  // draws at once.
+  let Screen: ComponentType<P> | null = null;
+  let loading: Promise<unknown> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (module) => {
+        Screen = module.default;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   return function LaterScreen(props: P) {
+    const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(Screen ? 'loaded' : 'loading');
+    useEffect(() => {
+      if (Screen) return;
+      let current = true;
+      start().then(
+        () => current && setStatus('loaded'),
+        (error: unknown) => {
+          if (!current) return;
+          logUnhandled(error);
+          setStatus('failed');
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, []);
+    if (status === 'failed') return failed(props);
+    if (!Screen) return waiting;
     return (
-      <ScreenBoundary fallback={failed(props)} onError={retryNextTime}>
-        <Suspense fallback={waiting}>
-          <Screen {...props} />
-        </Suspense>
+      <ScreenBoundary fallback={failed(props)}>
+        <Screen {...props} />
       </ScreenBoundary>
     );
   };

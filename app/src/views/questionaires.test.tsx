@@ -9,6 +9,7 @@ import { deferred, fakeServer, routeOf, SERVER_ORIGIN, type FakeReply } from '..
 import { captureLog } from '../testing/log';
 import { renderScreens, STUB } from '../testing/render-screens';
 import { resetPreferencesCache, writeStoredText } from '../utils/utils';
+import { readPendingEarly } from './pending-read';
 import Questionnaires from './questionaires';
 
 process.env.EXPO_PUBLIC_STUDY_SERVER_URL = SERVER_ORIGIN;
@@ -100,6 +101,33 @@ it('says nothing of a failure while the list is on its way', async () => {
   expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
   expect(screen.queryByText('No fue posible cargar la información.')).toBeNull();
   await act(async () => held.resolve({ status: 200, body: '[]' }));
+});
+
+it('takes a read started by the tap as its first, sends none of its own, and "REINTENTAR" reads anew', async () => {
+  const held = deferred<FakeReply>();
+  let reply: FakeReply | Promise<FakeReply> = held.promise;
+  const server = fakeServer({ [routeOf('questionnaireActive', { id: 'u1' })]: () => reply });
+  cleanups.push(server.restore);
+  const firstRead = readPendingEarly();
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  renderScreens(
+    {
+      Home: STUB,
+      Questionnaires: (props: ScreenProps<'Questionnaires'>) => (
+        <Questionnaires {...props} firstRead={firstRead} />
+      ),
+    },
+    { stack: ['Home', 'Questionnaires'] },
+  );
+  expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
+  reply = { status: 200, body: JSON.stringify([item('a1', 'Estado de ánimo', 'Diario')]) };
+  await act(async () => held.resolve({ status: 500, body: '[]' }));
+  expect(await screen.findByText('No fue posible cargar la información.')).toBeTruthy();
+  expect(server.requests).toHaveLength(1);
+
+  fireEvent.press(screen.getByRole('button', { name: 'REINTENTAR' }));
+  expect(await screen.findByText('[DIARIO] Estado de ánimo')).toBeTruthy();
+  expect(server.requests).toHaveLength(2);
 });
 
 it('says nothing is pending when no item has a text "_id", and logs each one left out', async () => {

@@ -1,21 +1,23 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../api';
 import { get, isArray, textForm, upper, type JsonValue } from '../json';
 import type { ScreenProps } from '../navigation';
-import { processOutbox } from '../outbox';
-import { log, logUnhandled } from '../platform/log';
+import { log } from '../platform/log';
 import { ScreenBoundary } from '../ui/error-boundary';
 import { HeaderCard } from '../ui/header-card';
 import { DecorativeIcon } from '../ui/decorative-icon';
 import { RetryLine } from '../ui/retry-line';
 import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { useServerDocument } from '../lib';
-import { Utils } from '../utils/utils';
+import { readPending, type PendingDocument } from './pending-read';
 
-type Props = ScreenProps<'Questionnaires'>;
+type Props = ScreenProps<'Questionnaires'> & {
+  /** A read already under way when the screen opens (started by the tap), taken as its first. */
+  firstRead?: Promise<PendingDocument>;
+};
 
 type Row = { index: number; id: string; name: string; frequency: string };
 
@@ -45,7 +47,7 @@ export function rowsOf(list: JsonValue[]): Row[] {
  * The rows of an active-questionnaire list, less those whose answers wait in the
  * outbox; null for a result that is no list.
  */
-function acceptList([result, onTheirWay]: [JsonValue | false, Map<string, number>]): Row[] | null {
+function acceptList([result, onTheirWay]: PendingDocument): Row[] | null {
   if (!isArray(result)) return null;
   log(`QUESTIONNAIRES ${result.length}`);
   return withoutAnswered(rowsOf(result), onTheirWay);
@@ -66,25 +68,19 @@ export function withoutAnswered(rows: Row[], waiting: Map<string, number>): Row[
   });
 }
 
-/** Answers of the stored participant that wait in the outbox, per questionnaire. */
-async function answersOnTheirWay(): Promise<Map<string, number>> {
-  try {
-    const token = (await new Utils().getToken()) ?? null;
-    const box = processOutbox();
-    await box.ready();
-    return box.waitingAnswers(token);
-  } catch (error) {
-    logUnhandled(error);
-    return new Map();
-  }
-}
-
 export function prefixOf(frequency: string): string {
   return frequency === 'Diario' ? '[Diario] ' : '[Semanal] ';
 }
 
 /** The pending questionnaires, each opening the runner. */
-export default function Questionnaires({ navigation }: Props) {
+export default function Questionnaires({ navigation, firstRead }: Props) {
+  // Held here, above the boundary, so a list drawn again after a fault reads anew.
+  const early = useRef(firstRead);
+  const read = useCallback((api: API) => {
+    const started = early.current;
+    early.current = undefined;
+    return started ?? readPending(api);
+  }, []);
   const fallback = (retry: () => void) => (
     <View style={[styles.screen, styles.content]}>
       <HeaderCard title="Cuestionarios sin responder" />
@@ -93,7 +89,7 @@ export default function Questionnaires({ navigation }: Props) {
   );
   return (
     <ScreenBoundary fallback={fallback}>
-      <QuestionnaireList navigation={navigation} />
+      <QuestionnaireList navigation={navigation} read={read} />
     </ScreenBoundary>
   );
 }
@@ -111,13 +107,12 @@ function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
   );
 }
 
-function QuestionnaireList({ navigation }: Pick<Props, 'navigation'>) {
+function QuestionnaireList({
+  navigation,
+  read,
+}: Pick<Props, 'navigation'> & { read: (api: API) => Promise<PendingDocument> }) {
   const [api] = useState(() => new API());
-  const {
-    value: rows,
-    failed,
-    retry,
-  } = useServerDocument(() => Promise.all([api.questionnaireActive(), answersOnTheirWay()]), acceptList);
+  const { value: rows, failed, retry } = useServerDocument(() => read(api), acceptList);
 
   const open = useCallback(
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
