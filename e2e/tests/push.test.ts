@@ -67,13 +67,22 @@ test('a push to the group activates the questionnaire for the participant on the
     await page.context().close();
     return;
   }
+  // The handler's own lines, in their order; a line of another part of the page (a screen's
+  // read) may fall between them.
+  const activateUrl = fx.server.url + API_PREFIX + OPERATIONS.activateQuestionnaire.route;
   const lines = await until(() => {
     const i = page.consoleLines.indexOf('Got a message whilst in the foreground!');
-    return i >= 0 && page.consoleLines.length >= i + 5 ? page.consoleLines.slice(i, i + 5) : null;
+    if (i < 0) return null;
+    const after = page.consoleLines.slice(i);
+    const url = after.indexOf(activateUrl);
+    const reply = after.findIndex((line, k) => k > url && url > 0 && /^\{status: OK, data: \{/.test(line));
+    return reply > 0
+      ? { data: after[1], url, reply, sends: after.slice(0, reply).filter((l) => l === activateUrl).length }
+      : null;
   }, 'the foreground lines');
-  assert.equal(lines[1], `Message data: {questionnaire: ${DAILY.id}}`);
-  assert.equal(lines[2], fx.server.url + API_PREFIX + OPERATIONS.activateQuestionnaire.route);
-  assert.match(lines[4], /^\{status: OK, data: \{/);
+  assert.equal(lines.data, `Message data: {questionnaire: ${DAILY.id}}`);
+  assert.ok(lines.url < lines.reply);
+  assert.equal(lines.sends, 1, 'the activation is sent once');
   assert.deepEqual(page.pageErrors, []);
   await page.context().close();
 });
