@@ -7,13 +7,13 @@
 //
 //   npm run bench:web-worker [-- --runs 9] [-- --no-save]
 
-import { execFileSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { chromiumPath } from '../e2e/lib/harness.ts';
 import { buildServiceWorker, WORKER_FILE } from '../scripts/build-service-worker.ts';
 import { cleanup, expoExport, PROJECTS, ROOT, tempDir } from './lib/web-export.ts';
 import { measureLoad } from './lib/web-probe.ts';
@@ -54,13 +54,6 @@ function withoutInstallable(from: string, to: string): void {
     .filter((line) => !/apple-|theme-color|mobile-web-app|Installable:/.test(line))
     .join('\n');
   writeFileSync(page, html);
-}
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ||
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  );
 }
 
 async function main() {

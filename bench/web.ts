@@ -26,7 +26,7 @@ import { gzipSync } from 'node:zlib';
 import { API_PREFIX, HEADERS, OPERATIONS } from '@sorvenia/contract';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { startServer, type StudyServer } from '../e2e/lib/harness.ts';
+import { CHROMIUM_ARGS, chromiumPath, startServer, type StudyServer } from '../e2e/lib/harness.ts';
 import {
   type Analysis,
   analyseBundle,
@@ -128,14 +128,6 @@ const SPECS: Record<Screen, ScreenSpec> = {
 const FIRST_SCREEN_SOURCE = 'app/src/views/login.tsx';
 const GOAL = 2;
 const CPU_RATES = [1, 4];
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const RESULTS = path.join(ROOT, 'bench', 'results');
 
 /** A file of a build: its path as served, its size and its gzip size. */
@@ -302,21 +294,6 @@ function parseArgs(argv: string[]) {
   if (!Number.isInteger(opts.runs) || opts.runs < 1) throw new Error('--runs must be a positive integer');
   if (!(opts.timeoutMs > 0)) throw new Error('--timeout must be a positive number of milliseconds');
   return opts;
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      "no chromium: set CHROMIUM_PATH or install Debian's chromium (apt-get install -y chromium)",
-    );
-  }
 }
 
 /** Size and gzip size of a served file, by URL, from the export folder. */
@@ -509,7 +486,7 @@ async function main() {
       targets.app.server.setApi(study.url);
     }
 
-    const running = await chromium.launch({ executablePath: exe, args: CHROMIUM_FLAGS });
+    const running = await chromium.launch({ executablePath: exe, args: CHROMIUM_ARGS });
     browser = running;
     const load = (screen: Screen, cpuRate: number, extra: Partial<LoadOptions> = {}) => {
       const spec = specs[screen];
@@ -677,7 +654,7 @@ async function main() {
         cpuRates: CPU_RATES,
         screens,
         specs: Object.fromEntries(screens.map((s) => [s, specs[s]])),
-        chromiumFlags: CHROMIUM_FLAGS,
+        chromiumFlags: CHROMIUM_ARGS,
       },
       screens: results,
       builds: {

@@ -117,14 +117,16 @@ export interface BrowserOptions {
   cameraBySettings?: boolean;
 }
 
-function chromiumPath(): string {
+/** Debian's chromium, or the one CHROMIUM_PATH names (the benches launch it too). */
+export function chromiumPath(): string {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
   if (!executablePath)
     throw new Error("chromium not found: install Debian's chromium (bash .ci/run does) or set CHROMIUM_PATH");
   return executablePath;
 }
 
-const CHROMIUM_ARGS = [
+/** Flags that keep the browser from doing work of its own during a test or a timed load. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
