@@ -73,3 +73,28 @@ it('draws a screen whose code has loaded at once, without a waiting frame', asyn
   expect(screen.queryByText('Cargando')).toBeNull();
   expect(attempts).toBe(1);
 });
+
+it("runs a later screen's code only when that screen is asked for", () => {
+  const ran: string[] = [];
+  const stand =
+    (name: string, exportName = 'default') =>
+    () => {
+      ran.push(name);
+      return { [exportName]: () => null };
+    };
+  jest.isolateModules(() => {
+    jest.doMock('../views/questionnaire/detail', stand('Detail'));
+    jest.doMock('../views/group', stand('Group'));
+    jest.doMock('../views/profile', stand('Profile'));
+    jest.doMock('../views/questionaires', stand('Questionnaires'));
+    jest.doMock('../views/register', stand('Register'));
+    jest.doMock('../views/welcome', stand('WelcomeDialog', 'WelcomeDialog'));
+    const { laterScreens, LATER_SCREEN_NAMES } =
+      require('../later-screens') as typeof import('../later-screens');
+    expect(ran).toEqual([]);
+    expect(laterScreens.Questionnaires).toEqual(expect.any(Function));
+    expect(ran).toEqual(['Questionnaires']);
+    for (const name of LATER_SCREEN_NAMES) expect(laterScreens[name]).toEqual(expect.any(Function));
+    expect([...ran].sort()).toEqual([...LATER_SCREEN_NAMES].sort());
+  });
+});

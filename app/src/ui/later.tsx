@@ -8,26 +8,57 @@ import { palette } from './theme';
 
 // Screens reached only later load when first opened, so the first screen
 // (sign-in, or the tab shell with home) does not wait for their code.
-type LaterScreens = typeof import('../later-screens');
+type LaterScreens = (typeof import('../later-screens'))['laterScreens'];
 
 /** The loader of one screen of the later screens' chunk, for `later`. */
 export function fromLaterChunk<K extends keyof LaterScreens>(
   name: K,
 ): () => Promise<{ default: LaterScreens[K] }> {
-  return () => import('../later-screens').then((screens) => ({ default: screens[name] }));
+  return () => import('../later-screens').then((chunk) => ({ default: chunk.laterScreens[name] }));
+}
+
+/**
+ * Starts fetching the later screens' chunk without waiting for it: a tap that
+ * opens one of them calls it first, so the download runs while the tap's own
+ * work (the stack push) does. A failure is the opened screen's to show.
+ */
+export function fetchLaterChunk(): void {
+  import('../later-screens').catch(() => {});
 }
 
 /**
  * Loads the later screens' chunk ahead of need, once the browser is idle after
- * the first screen (web only: on Android every screen is in the one bundle, and
- * loading them early would only run their code sooner).
+ * the first screen, and then runs each screen's code in an idle moment of its
+ * own, so no single pause is long (web only: on Android every screen is in the
+ * one bundle, and loading them early would only run their code sooner).
  */
 export function loadLaterChunkSoon(): () => void {
   if (Platform.OS !== 'web' || typeof requestIdleCallback !== 'function') return () => {};
-  const idle = requestIdleCallback(() => void import('../later-screens').catch(() => {}), {
-    timeout: 2000,
-  });
-  return () => cancelIdleCallback(idle);
+  let idle: number | null = null;
+  let stopped = false;
+  const warm = (chunk: typeof import('../later-screens'), next: number) => {
+    if (stopped || next >= chunk.LATER_SCREEN_NAMES.length) return;
+    idle = requestIdleCallback(() => {
+      try {
+        void chunk.laterScreens[chunk.LATER_SCREEN_NAMES[next]];
+      } catch {
+        // Said when that screen is opened.
+      }
+      warm(chunk, next + 1);
+    });
+  };
+  idle = requestIdleCallback(
+    () =>
+      void import('../later-screens').then(
+        (chunk) => warm(chunk, 0),
+        () => {},
+      ),
+    { timeout: 2000 },
+  );
+  return () => {
+    stopped = true;
+    if (idle !== null) cancelIdleCallback(idle);
+  };
 }
 
 /**

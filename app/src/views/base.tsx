@@ -64,14 +64,18 @@ function renderTabIcon({ route, color }: { route: Tab; color: string }) {
   return <DecorativeIcon source={route.focusedIcon} size={24} color={color} />;
 }
 
+// Only the shell on top draws the snack bars (see SnackbarHost). Apart from the
+// shell, so that a screen pushed over it does not draw the whole shell again.
+function ShellSnackbarHost() {
+  return useIsFocused() ? <SnackbarHost insetBottom={false} /> : null;
+}
+
 /** The tab shell: one page at a time above the bottom bar, and the welcome dialog until it is confirmed. */
 export default function Base() {
   const [index, setIndex] = useState(0);
   const [utils] = useState(() => new Utils());
   const [welcome, setWelcome] = useState(false);
   const alive = useAlive();
-  // Only the shell on top draws the snack bars (see SnackbarHost).
-  const focused = useIsFocused();
 
   useEffect(() => {
     // Asked once the first frame is on screen, so the dialog opens over a drawn shell.
@@ -100,7 +104,7 @@ export default function Base() {
       <View style={styles.page} testID="base.page">
         {page}
         {/* Snack bars show above the bottom bar, never over its tabs. */}
-        {focused && <SnackbarHost insetBottom={false} />}
+        <ShellSnackbarHost />
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes: tabs }}

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import type { StackNavigation } from '../navigation';
 import { BrandButton } from '../ui/brand-button';
 import { HealthLines } from '../ui/health';
+import { fetchLaterChunk } from '../ui/later';
 import { fontFamilies, palette } from '../ui/theme';
 import { Constants } from '../utils/constants';
 
@@ -16,6 +17,11 @@ export default function Home() {
   const navigation = useNavigation<StackNavigation>();
   const { width } = useWindowDimensions();
   const logoSide = width * 0.4;
+  // Both screens come with the later screens' code: its download starts with the tap.
+  const open = (screen: 'Group' | 'Questionnaires') => {
+    fetchLaterChunk();
+    navigation.push(screen);
+  };
 
   return (
     <View style={styles.screen} testID="home">
@@ -35,13 +41,13 @@ export default function Home() {
       <View style={[styles.panel, { width }]} testID="home.panel">
         <BrandButton
           label="Grupo de trabajo"
-          onPress={() => navigation.push('Group')}
+          onPress={() => open('Group')}
           testID="home.group"
           style={styles.button}
         />
         <BrandButton
           label="Cuestionarios sin responder"
-          onPress={() => navigation.push('Questionnaires')}
+          onPress={() => open('Questionnaires')}
           testID="home.questionnaires"
           style={[styles.button, styles.gap]}
         />

@@ -25,6 +25,9 @@ export function readPending(api: API = new API()): Promise<PendingDocument> {
   return Promise.all([api.questionnaireActive(), answersOnTheirWay()]);
 }
 
+// What each early read gave, once it has: a list opened after its read came back draws its rows at once.
+const arrivedReads = new WeakMap<Promise<PendingDocument>, PendingDocument>();
+
 /**
  * The read started by the tap that opens the list, before the list's code has
  * loaded; the screen takes it as its first read. Its failure is the screen's to
@@ -32,6 +35,14 @@ export function readPending(api: API = new API()): Promise<PendingDocument> {
  */
 export function readPendingEarly(): Promise<PendingDocument> {
   const read = readPending();
-  read.catch(() => {});
+  read.then(
+    (document) => arrivedReads.set(read, document),
+    () => {},
+  );
   return read;
+}
+
+/** What an early read gave, if it has come back already. */
+export function arrivedRead(read: Promise<PendingDocument>): PendingDocument | undefined {
+  return arrivedReads.get(read);
 }

@@ -130,6 +130,31 @@ it('takes a read started by the tap as its first, sends none of its own, and "RE
   expect(server.requests).toHaveLength(2);
 });
 
+it('draws the rows of a read started by the tap that came back before the list opened in its first frame', async () => {
+  const list = [item('a1', 'Estado de ánimo', 'Diario')];
+  const server = fakeServer({
+    [routeOf('questionnaireActive', { id: 'u1' })]: () => ({ status: 200, body: JSON.stringify(list) }),
+  });
+  cleanups.push(server.restore);
+  const firstRead = readPendingEarly();
+  await act(() => firstRead);
+  renderScreens(
+    {
+      Home: STUB,
+      Questionnaires: (props: ScreenProps<'Questionnaires'>) => (
+        <Questionnaires {...props} firstRead={firstRead} />
+      ),
+    },
+    { stack: ['Home', 'Questionnaires'] },
+  );
+  expect(screen.getByText('[DIARIO] Estado de ánimo')).toBeTruthy();
+  expect(screen.queryByText('BUSCANDO CUESTIONARIOS...')).toBeNull();
+  await act(async () => {});
+  expect(screen.getAllByText('[DIARIO] Estado de ánimo')).toHaveLength(1);
+  expect(lines.filter((l) => l.startsWith('QUESTIONNAIRES'))).toEqual(['QUESTIONNAIRES 1']);
+  expect(server.requests).toHaveLength(1);
+});
+
 it('says nothing is pending when no item has a text "_id", and logs each one left out', async () => {
   const list = [{ questionnaire: { _id: 7, name: 'Sin id', frequency: 'Diario' } }, { other: 1 }];
   renderList({ status: 200, body: JSON.stringify(list) });

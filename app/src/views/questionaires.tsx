@@ -12,7 +12,7 @@ import { DecorativeIcon } from '../ui/decorative-icon';
 import { RetryLine } from '../ui/retry-line';
 import { brand, brandText, fontFamilies, palette } from '../ui/theme';
 import { useServerDocument } from '../lib';
-import { readPending, type PendingDocument } from './pending-read';
+import { arrivedRead, readPending, type PendingDocument } from './pending-read';
 
 type Props = ScreenProps<'Questionnaires'> & {
   /** A read already under way when the screen opens (started by the tap), taken as its first. */
@@ -53,6 +53,24 @@ function acceptList([result, onTheirWay]: PendingDocument): Row[] | null {
   return withoutAnswered(rowsOf(result), onTheirWay);
 }
 
+// One document's rows, worked out once: the first frame and the read's own
+// result then hold the very same rows, and the list is not drawn twice.
+const rowsOfDocument = new WeakMap<PendingDocument, Row[] | null>();
+function rowsOnce(document: PendingDocument): Row[] | null {
+  if (!rowsOfDocument.has(document)) rowsOfDocument.set(document, acceptList(document));
+  return rowsOfDocument.get(document)!;
+}
+
+/** The rows of a read that has come back already, if it gave any; else null (the read's own path says why). */
+function rowsArrived(document: PendingDocument | undefined): Row[] | null {
+  if (!document) return null;
+  try {
+    return rowsOnce(document);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Leaves out, for each questionnaire, as many of its rows as the outbox holds
  * answers for: those answers are on their way. The list is oldest first and the
@@ -81,6 +99,8 @@ export default function Questionnaires({ navigation, firstRead }: Props) {
     early.current = undefined;
     return started ?? readPending(api);
   }, []);
+  // The tap's read has often come back by the time this code has loaded.
+  const arrived = useCallback(() => (early.current ? arrivedRead(early.current) : undefined), []);
   const fallback = (retry: () => void) => (
     <View style={[styles.screen, styles.content]}>
       <HeaderCard title="Cuestionarios sin responder" />
@@ -89,7 +109,7 @@ export default function Questionnaires({ navigation, firstRead }: Props) {
   );
   return (
     <ScreenBoundary fallback={fallback}>
-      <QuestionnaireList navigation={navigation} read={read} />
+      <QuestionnaireList navigation={navigation} read={read} arrived={arrived} />
     </ScreenBoundary>
   );
 }
@@ -110,9 +130,15 @@ function Status({ text, onRetry }: { text: string; onRetry?: () => void }) {
 function QuestionnaireList({
   navigation,
   read,
-}: Pick<Props, 'navigation'> & { read: (api: API) => Promise<PendingDocument> }) {
+  arrived,
+}: Pick<Props, 'navigation'> & {
+  read: (api: API) => Promise<PendingDocument>;
+  arrived: () => PendingDocument | undefined;
+}) {
   const [api] = useState(() => new API());
-  const { value: rows, failed, retry } = useServerDocument(() => read(api), acceptList);
+  const [first] = useState(() => rowsArrived(arrived()));
+  const { value, failed, retry } = useServerDocument(() => read(api), rowsOnce);
+  const rows = value ?? first;
 
   const open = useCallback(
     (row: Row) => navigation.push('Detail', { id: row.id, name: row.name, frequency: row.frequency }),
