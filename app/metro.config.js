@@ -94,6 +94,19 @@ const paperFileOf = (origin) => {
   const at = origin.search(PAPER_MODULES);
   return at < 0 ? null : origin.slice(at).replace(PAPER_MODULES, '').split(path.sep).join('/');
 };
+// Paper's `color` and the one beside it each bring a `color-name`; where the two
+// files are the same bytes, Paper's takes the other.
+const PAPER_COLOR_CONVERT = /[\\/]react-native-paper[\\/]node_modules[\\/]color-convert[\\/]/;
+const colorNames = [
+  require.resolve('color-name', {
+    paths: [path.dirname(require.resolve('color-string', { paths: [__dirname] }))],
+  }),
+  require.resolve('color-name', {
+    paths: [path.dirname(require.resolve('color-convert', { paths: [path.dirname(paperColor)] }))],
+  }),
+];
+const oneColorName =
+  fs.readFileSync(colorNames[0], 'utf8') === fs.readFileSync(colorNames[1], 'utf8') ? colorNames[0] : null;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
@@ -110,6 +123,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
+  }
+  if (moduleName === 'color-name' && oneColorName && PAPER_COLOR_CONVERT.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: oneColorName };
   }
   const paperFile = paperFileOf(context.originModulePath);
   if (paperFile !== null) {

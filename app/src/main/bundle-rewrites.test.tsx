@@ -62,6 +62,21 @@ describe("Paper's colour tables", () => {
     }
   });
 
+  it("share one color-name between Paper's color and the one beside it, the same bytes", () => {
+    const convert = join(
+      require.resolve('react-native-paper/package.json'),
+      '..',
+      'node_modules',
+      'color-convert',
+    );
+    const [found] = resolveAll([[join(convert, 'conversions.js'), 'color-name', 'android']]) as {
+      filePath: string;
+    }[];
+    const own = require.resolve('color-name', { paths: [convert] });
+    expect(found.filePath).not.toBe(own);
+    expect(readFileSync(found.filePath, 'utf8')).toBe(readFileSync(own, 'utf8'));
+  });
+
   it('have every colour a component reads, with the value of Paper’s own table', () => {
     const full = require('react-native-paper/lib/commonjs/styles/themes/v2/colors');
     const read = new Set<string>();
