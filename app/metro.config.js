@@ -54,16 +54,59 @@ const NATIVE_STACK = /[\\/]@react-navigation[\\/]native-stack[\\/]/;
 const paperColor = require.resolve('color', {
   paths: [path.dirname(require.resolve('react-native-paper/package.json', { paths: [__dirname] }))],
 });
-const ELEMENTS_FILE = '@react-navigation/elements/lib/module/';
-const elementsDir = path.dirname(
-  require.resolve('@react-navigation/elements/package.json', { paths: [__dirname] }),
-);
+// A file of a navigation package by its path (stack-elements and babel.config.js
+// import them so; the packages' exports name only their index), with its
+// platform's variant if it has one.
+const NAVIGATION_FILE = /^(@react-navigation\/[a-z-]+)\/(lib\/module\/.+)\.js$/;
+const navigationFile = (moduleName, platform) => {
+  const [, name, rest] = NAVIGATION_FILE.exec(moduleName) ?? [];
+  if (!name) return null;
+  const dir = path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] }));
+  const base = path.join(dir, rest);
+  const variants = [
+    `${base}.${platform}.js`,
+    ...(platform === 'web' ? [] : [`${base}.native.js`]),
+    `${base}.js`,
+  ];
+  return variants.find((file) => fs.existsSync(file)) ?? null;
+};
 // The web platform's Animated object brings animated FlatList and SectionList
 // (the whole virtualized list) into the first load; none is drawn here.
 const ANIMATED_OBJECT =
   /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const noAnimatedList = path.join(__dirname, 'src', 'main', 'no-animated-list.tsx');
+// Paper's theming takes its table of themes (MD2 and MD3, light and dark), and
+// its components the MD2 colour table (~250 constants) for black, white and a
+// few greys. The provider always gets the app's light theme, so the theming's
+// import takes src/main/paper-themes.ts (the MD3 light theme, the others say
+// they are left out) and the components' take src/main/paper-colors.ts.
+const PAPER_MODULES = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]/;
+const PAPER_THEME_TABLES = new Map([
+  ['core/theming.js', '../styles/themes'],
+  ['styles/overlay.js', './themes/v2/DarkTheme'],
+]);
+const PAPER_COLOURS = /(^|\/)themes\/v2\/colors$/;
+const PAPER_COLOUR_READERS = /^(components\/.*|styles\/shadow\.js)$/;
+const paperThemes = path.join(__dirname, 'src', 'main', 'paper-themes.ts');
+const paperColours = path.join(__dirname, 'src', 'main', 'paper-colors.ts');
+const paperFileOf = (origin) => {
+  const at = origin.search(PAPER_MODULES);
+  return at < 0 ? null : origin.slice(at).replace(PAPER_MODULES, '').split(path.sep).join('/');
+};
+// Paper's `color` and the one beside it each bring a `color-name`; where the two
+// files are the same bytes, Paper's takes the other.
+const PAPER_COLOR_CONVERT = /[\\/]react-native-paper[\\/]node_modules[\\/]color-convert[\\/]/;
+const colorNames = [
+  require.resolve('color-name', {
+    paths: [path.dirname(require.resolve('color-string', { paths: [__dirname] }))],
+  }),
+  require.resolve('color-name', {
+    paths: [path.dirname(require.resolve('color-convert', { paths: [path.dirname(paperColor)] }))],
+  }),
+];
+const oneColorName =
+  fs.readFileSync(colorNames[0], 'utf8') === fs.readFileSync(colorNames[1], 'utf8') ? colorNames[0] : null;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
@@ -81,12 +124,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
   }
-  if (moduleName.startsWith(ELEMENTS_FILE)) {
-    return {
-      type: 'sourceFile',
-      filePath: path.join(elementsDir, 'lib', 'module', moduleName.slice(ELEMENTS_FILE.length)),
-    };
+  if (moduleName === 'color-name' && oneColorName && PAPER_COLOR_CONVERT.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: oneColorName };
   }
+  const paperFile = paperFileOf(context.originModulePath);
+  if (paperFile !== null) {
+    if (PAPER_THEME_TABLES.get(paperFile) === moduleName)
+      return { type: 'sourceFile', filePath: paperThemes };
+    if (PAPER_COLOURS.test(moduleName) && PAPER_COLOUR_READERS.test(paperFile)) {
+      return { type: 'sourceFile', filePath: paperColours };
+    }
+  }
+  const ownFile = navigationFile(moduleName, platform);
+  if (ownFile) return { type: 'sourceFile', filePath: ownFile };
   if (
     platform === 'web' &&
     moduleName === 'barcode-detector' &&
