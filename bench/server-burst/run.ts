@@ -295,7 +295,7 @@ function counts(data: string) {
         'SELECT count(*) AS n FROM (SELECT participant FROM instances GROUP BY participant HAVING count(*) = 1)',
       ),
       submissions: one('SELECT count(*) AS n FROM submissions'),
-      tiedToPush: one('SELECT count(*) AS n FROM instance_prompts WHERE push IS NOT NULL'),
+      tiedToPush: one('SELECT count(*) AS n FROM instances WHERE push IS NOT NULL'),
     };
   } finally {
     db.close();

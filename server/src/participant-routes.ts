@@ -146,16 +146,9 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         workgroup,
         activatedAt: now,
         receivedAt,
+        ...api.prompts.promptOf(p.participant, p.workgroup, p.questionnaire, Date.parse(now), receivedAt),
       };
       st.insertInstance.run(instance);
-      api.prompts.activated(
-        instance.id,
-        p.participant,
-        p.workgroup,
-        p.questionnaire,
-        Date.parse(now),
-        receivedAt,
-      );
       const data = {
         _id: instance.id,
         mobileUser: p.participant,
