@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 
 import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../schedule/plan.js';
 import type { FireLog, FireState } from '../schedule/runner.js';
+import { isoTime } from '../iso-time.js';
 import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
@@ -99,7 +100,7 @@ export type FcmRecord =
   | { fcm: 'sent'; name: string; attempts: number }
   | { fcm: 'failed'; error: string; attempts: number };
 
-const iso = (ms: number) => new Date(ms).toISOString();
+const iso = isoTime;
 
 export type PromptStore = ReturnType<typeof openPromptStore>;
 
