@@ -1,16 +1,23 @@
 /**
- * `new Date(ms).toISOString()`, remembered for the last moment asked. V8 formats a date
- * slowly (microseconds), and the writes of one commit ask for the same millisecond over
- * and over: each write's own time and the lookups made at that time.
+ * `new Date(ms).toISOString()`, remembered for the last two moments asked. V8 formats a
+ * date slowly (microseconds), and the writes of one commit ask for the same few moments
+ * over and over: the server's time of each write, and the phone's time it was sent with.
  */
-let lastMs = NaN;
-let lastText = '';
+const kept: [ms: number, text: string][] = [
+  [NaN, ''],
+  [NaN, ''],
+];
 
 export function isoTime(ms: number): string {
-  if (ms !== lastMs) {
-    // Throws for a moment that is no date, as toISOString does.
-    lastText = new Date(ms).toISOString();
-    lastMs = ms;
+  const [a, b] = kept as [[number, string], [number, string]];
+  if (a[0] === ms) return a[1];
+  if (b[0] === ms) {
+    kept.reverse();
+    return b[1];
   }
-  return lastText;
+  // Throws for a moment that is no date, as toISOString does.
+  const text = new Date(ms).toISOString();
+  kept[1] = a;
+  kept[0] = [ms, text];
+  return text;
 }
