@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { byPosition } from './by-position.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { PromptColumns } from './prompts/export-columns.js';
 import { PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
@@ -350,7 +351,7 @@ export function prepareStatements(db: Database.Database) {
     /** What the writes need of a participant and of a questionnaire: whether it exists, and its group. */
     // A write's participant and questionnaire in one look: no row without the
     // participant, and the questionnaire's columns null when there is no such one.
-    writeParties: db.prepare<
+    writeParties: byPosition<
       { participant: string; questionnaire: string },
       {
         participant: string;
@@ -359,8 +360,10 @@ export function prepareStatements(db: Database.Database) {
         questionnaireGroup: string | null;
       }
     >(
+      db,
       `SELECT p.id AS participant, p.workgroup, q.id AS questionnaire, q.workgroup AS questionnaireGroup
-       FROM participants p LEFT JOIN questionnaires q ON q.id = @questionnaire WHERE p.id = @participant`,
+       FROM participants p LEFT JOIN questionnaires q ON q.id = ? WHERE p.id = ?`,
+      ['questionnaire', 'participant'],
     ),
     participantByEmail: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?'),
     insertParticipant: db.prepare<NewParticipant>(
@@ -384,9 +387,11 @@ export function prepareStatements(db: Database.Database) {
     registrations: db.prepare<[], ParticipantRow>(
       'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
     ),
-    insertInstance: db.prepare<NewInstance>(
+    insertInstance: byPosition<NewInstance>(
+      db,
       `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at, received_at, push, expires_at)
-       VALUES (@id, @participant, @questionnaire, @workgroup, @activatedAt, @receivedAt, @push, @expiresAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ['id', 'participant', 'questionnaire', 'workgroup', 'activatedAt', 'receivedAt', 'push', 'expiresAt'],
     ),
     pendingOfParticipant: db.prepare<[string], PendingRow>(
       `SELECT i.id AS instance_id, i.activated_at, i.workgroup AS instance_workgroup, q.*
@@ -401,9 +406,11 @@ export function prepareStatements(db: Database.Database) {
     answerInstance: db.prepare<[string, number]>(
       'UPDATE instances SET answered_at = ? WHERE seq = ? AND answered_at IS NULL',
     ),
-    insertSubmission: db.prepare<NewSubmission>(
+    insertSubmission: byPosition<NewSubmission>(
+      db,
       `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw, answered_at)
-       VALUES (@id, @instance, @participant, @workgroup, @questionnaire, @receivedAt, @raw, @answeredAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ['id', 'instance', 'participant', 'workgroup', 'questionnaire', 'receivedAt', 'raw', 'answeredAt'],
     ),
     allInstances: db.prepare<[], InstanceRow>('SELECT * FROM instances ORDER BY seq'),
     /** One participant's instances, oldest first, by e-mail address (lower case). */
@@ -432,9 +439,11 @@ export function prepareStatements(db: Database.Database) {
     keyOf: db.prepare<[string, string], KeyRow>(
       'SELECT * FROM idempotency_keys WHERE participant = ? AND key = ?',
     ),
-    insertKey: db.prepare<KeyRow>(
+    insertKey: byPosition<KeyRow>(
+      db,
       `INSERT INTO idempotency_keys (participant, key, request, status, reply, created_at)
-       VALUES (@participant, @key, @request, @status, @reply, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      ['participant', 'key', 'request', 'status', 'reply', 'created_at'],
     ),
     /**
      * Forgets up to 1000 of the oldest keys made before the cutoff. Keys are added in time

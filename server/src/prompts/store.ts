@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../schedule/plan.js';
 import type { FireLog, FireState } from '../schedule/runner.js';
 import { isoTime } from '../iso-time.js';
+import { byPosition } from '../by-position.js';
 import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
@@ -187,15 +188,16 @@ export function openPromptStore(db: Database.Database) {
       "SELECT * FROM pushes WHERE workgroup = ? AND planned_day = ? AND origin = 'schedule' ORDER BY scheduled_at",
     ),
     // The latest push of the questionnaire sent by `at` that this participant has not activated yet.
-    pushForActivation: db.prepare<
+    pushForActivation: byPosition<
       { workgroup: string; questionnaire: string; participant: string; at: string },
       PushRow
     >(
+      db,
       `SELECT p.* FROM pushes p
-       WHERE p.workgroup = @workgroup AND p.questionnaire = @questionnaire
-         AND p.sent_at IS NOT NULL AND p.sent_at <= @at
-         AND NOT EXISTS (SELECT 1 FROM instances i WHERE i.push = p.id AND i.participant = @participant)
+       WHERE p.workgroup = ? AND p.questionnaire = ? AND p.sent_at IS NOT NULL AND p.sent_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM instances i WHERE i.push = p.id AND i.participant = ?)
        ORDER BY p.sent_at DESC LIMIT 1`,
+      ['workgroup', 'questionnaire', 'at', 'participant'],
     ),
     clearSettings: db.prepare('DELETE FROM prompt_settings'),
     clearZones: db.prepare('DELETE FROM workgroup_zones'),
