@@ -3,8 +3,8 @@
 // database (WAL) in a fresh data folder; the load comes from autocannon in this
 // process, whose CPU is reported beside the server's so a client that is the
 // bottleneck shows. Not a test: it reports figures and ratios, it sets no limits.
-//   npm run bench:server [-- --duration 10 --connections 100 --burst 10000 --burst-connections 1000
-//                            --export 50000 --writers 1000 --rounds 3 --only write,burst,export,relay --no-save]
+//   npm run bench:server [-- --duration 6 --connections 100 --burst 10000 --burst-connections 1000
+//                            --export 50000 --writers 1000 --rounds 5 --only write,burst,export,relay --no-save]
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,14 +22,14 @@ import { measured, memoryWatch, ROOT, sleep, startProcess, type ServerProcess } 
 
 const { values: opts } = parseArgs({
   options: {
-    duration: { type: 'string', default: '10' },
+    duration: { type: 'string', default: '6' },
     connections: { type: 'string', default: '100' },
     burst: { type: 'string', default: '10000' },
     'burst-connections': { type: 'string', default: '1000' },
     workers: { type: 'string', default: '4' },
     'burst-clients': { type: 'string', default: '4' },
     writers: { type: 'string', default: '1000' },
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
     export: { type: 'string', default: '50000' },
     only: { type: 'string', default: 'write,burst,export,relay' },
     'no-save': { type: 'boolean', default: false },
@@ -241,7 +241,7 @@ const ANSWERS = API_PREFIX + OPERATIONS.sendAnswers.route;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return Math.round(sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2);
 };
 
 async function writeThroughput() {
