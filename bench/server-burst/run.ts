@@ -249,34 +249,59 @@ async function writeThroughput() {
     `\nWrites at ${CONNECTIONS} keep-alive connections, ${DURATION} s each (autocannon), spread over ${Math.min(WRITERS, BURST)} participants, ${ROUNDS} rounds:`,
   );
   const bare = await startProcess(BARE);
-  const server = await studyServer();
-  const full = await studyServer({ SORVENIA_SYNCHRONOUS: 'full' });
-  // The writes go to the study's first WRITERS participants in turn (the bare control
-  // gets the same bodies, so its client does the same work).
-  const writers = (await participantIds(server)).slice(0, WRITERS);
-  const fullWriters = (await participantIds(full)).slice(0, WRITERS);
   const body = activation('<writer>');
   const shape = { connections: CONNECTIONS };
+  // A study server with the study loaded and its first WRITERS participants, which the
+  // writes go to in turn (the bare control gets the same bodies, so its client does the
+  // same work).
+  // A second of each write first, not counted, so the figures are of code the JIT has
+  // compiled, as in a server that has been running (the control gets its second too).
+  const warm = { connections: CONNECTIONS, duration: 1 };
+  const freshServer = async (env: Record<string, string> = {}) => {
+    const server = await studyServer(env);
+    const writers = (await participantIds(server)).slice(0, WRITERS);
+    await loadSame(server, ACTIVATE, body, writers, warm);
+    await loadSame(server, ANSWERS, submission('<writer>', 0), writers, warm);
+    // The rows of the warm-up are not counted against the round's replies.
+    return { server, writers, before: counts(server.data) };
+  };
   try {
     // The machine's speed drifts within a run (other work shares it), and one stretch of
     // a few seconds can catch the control or the server alone in a slow spell: each round
     // measures the control and both writes back to back, and the ratio is of the medians.
+    // Each round's study server starts on a fresh data folder, so every round writes into
+    // a database of the same size (the fifth would otherwise hold five rounds of rows).
     const rounds: { bare: LoadFigures; activations: LoadFigures; answers: LoadFigures }[] = [];
+    await loadSame(bare, '/bare', body, [], warm);
+    const stored = { instances: 0, submissions: 0 };
     for (let r = 0; r < ROUNDS; r++) {
-      const bareRun = await loadSame(bare, '/bare', body, writers, shape);
-      console.log(line(`${r + 1}: bare Fastify POST`, bareRun));
-      const activations = await loadSame(server, ACTIVATE, body, writers, shape);
-      console.log(line(`${r + 1}: activations`, activations));
-      const answers = await loadSame(server, ANSWERS, submission('<writer>', 0), writers, shape);
-      console.log(line(`${r + 1}: answers`, answers));
-      rounds.push({ bare: bareRun, activations, answers });
+      const { server, writers, before } = await freshServer();
+      try {
+        const bareRun = await loadSame(bare, '/bare', body, writers, shape);
+        console.log(line(`${r + 1}: bare Fastify POST`, bareRun));
+        const activations = await loadSame(server, ACTIVATE, body, writers, shape);
+        console.log(line(`${r + 1}: activations`, activations));
+        const answers = await loadSame(server, ANSWERS, submission('<writer>', 0), writers, shape);
+        console.log(line(`${r + 1}: answers`, answers));
+        rounds.push({ bare: bareRun, activations, answers });
+        const counted = counts(server.data);
+        stored.instances += counted.instances - before.instances;
+        stored.submissions += counted.submissions - before.submissions;
+      } finally {
+        await server.stop();
+      }
     }
-    const activationsFull = await loadSame(full, ACTIVATE, body, fullWriters, shape);
+    const full = await freshServer({ SORVENIA_SYNCHRONOUS: 'full' });
+    let activationsFull: LoadFigures;
+    try {
+      activationsFull = await loadSame(full.server, ACTIVATE, body, full.writers, shape);
+    } finally {
+      await full.server.stop();
+    }
     console.log(line('activations, synchronous=FULL', activationsFull));
-    const bareAgain = await loadSame(bare, '/bare', body, writers, shape);
+    const bareAgain = await loadSame(bare, '/bare', body, full.writers, shape);
     console.log(line('bare Fastify POST, last', bareAgain));
     // Every request had a key of its own, so each 200 is a row.
-    const stored = counts(server.data);
     const acknowledged = (kind: 'activations' | 'answers') =>
       rounds.reduce((n, r) => n + r[kind].requests - r[kind].non2xx, 0);
     console.log(
@@ -321,7 +346,7 @@ async function writeThroughput() {
       stored,
     };
   } finally {
-    await Promise.all([bare.stop(), server.stop(), full.stop()]);
+    await bare.stop();
   }
 }
 
