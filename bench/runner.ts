@@ -143,6 +143,8 @@ function seedPending(server: StudyServer, email: string, questionnaireId: string
         workgroup: GROUP,
         activatedAt: new Date().toISOString(),
         receivedAt: null,
+        push: null,
+        expiresAt: null,
       });
   })();
   return id;

@@ -3,8 +3,8 @@
 // database (WAL) in a fresh data folder; the load comes from autocannon in this
 // process, whose CPU is reported beside the server's so a client that is the
 // bottleneck shows. Not a test: it reports figures and ratios, it sets no limits.
-//   npm run bench:server [-- --duration 10 --connections 100 --burst 10000 --burst-connections 1000
-//                            --export 50000 --writers 1000 --only write,burst,export,relay --no-save]
+//   npm run bench:server [-- --duration 6 --connections 100 --burst 10000 --burst-connections 1000
+//                            --export 50000 --writers 1000 --rounds 5 --only write,burst,export,relay --no-save]
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,13 +22,14 @@ import { measured, memoryWatch, ROOT, sleep, startProcess, type ServerProcess } 
 
 const { values: opts } = parseArgs({
   options: {
-    duration: { type: 'string', default: '10' },
+    duration: { type: 'string', default: '6' },
     connections: { type: 'string', default: '100' },
     burst: { type: 'string', default: '10000' },
     'burst-connections': { type: 'string', default: '1000' },
     workers: { type: 'string', default: '4' },
     'burst-clients': { type: 'string', default: '4' },
     writers: { type: 'string', default: '1000' },
+    rounds: { type: 'string', default: '5' },
     export: { type: 'string', default: '50000' },
     only: { type: 'string', default: 'write,burst,export,relay' },
     'no-save': { type: 'boolean', default: false },
@@ -43,6 +44,7 @@ const ONLY = new Set(opts.only.split(','));
 const WORKERS = Number(opts.workers);
 const BURST_CLIENTS = Number(opts['burst-clients']);
 const WRITERS = Number(opts.writers);
+const ROUNDS = Number(opts.rounds);
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const GROUP = 'BURST';
@@ -236,50 +238,115 @@ const line = (name: string, f: LoadFigures) =>
 const ACTIVATE = API_PREFIX + OPERATIONS.activateQuestionnaire.route;
 const ANSWERS = API_PREFIX + OPERATIONS.sendAnswers.route;
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return Math.round(sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2);
+};
+
 async function writeThroughput() {
   console.log(
-    `\nWrites at ${CONNECTIONS} keep-alive connections, ${DURATION} s each (autocannon), spread over ${Math.min(WRITERS, BURST)} participants:`,
+    `\nWrites at ${CONNECTIONS} keep-alive connections, ${DURATION} s each (autocannon), spread over ${Math.min(WRITERS, BURST)} participants, ${ROUNDS} rounds:`,
   );
   const bare = await startProcess(BARE);
-  const server = await studyServer();
-  const full = await studyServer({ SORVENIA_SYNCHRONOUS: 'full' });
-  // The writes go to the study's first WRITERS participants in turn (the bare control
-  // gets the same bodies, so its client does the same work).
-  const writers = (await participantIds(server)).slice(0, WRITERS);
-  const fullWriters = (await participantIds(full)).slice(0, WRITERS);
   const body = activation('<writer>');
   const shape = { connections: CONNECTIONS };
+  // A study server with the study loaded and its first WRITERS participants, which the
+  // writes go to in turn (the bare control gets the same bodies, so its client does the
+  // same work).
+  // A second of each write first, not counted, so the figures are of code the JIT has
+  // compiled, as in a server that has been running (the control gets its second too).
+  const warm = { connections: CONNECTIONS, duration: 1 };
+  const freshServer = async (env: Record<string, string> = {}) => {
+    const server = await studyServer(env);
+    const writers = (await participantIds(server)).slice(0, WRITERS);
+    await loadSame(server, ACTIVATE, body, writers, warm);
+    await loadSame(server, ANSWERS, submission('<writer>', 0), writers, warm);
+    // The rows of the warm-up are not counted against the round's replies.
+    return { server, writers, before: counts(server.data) };
+  };
   try {
-    // The control runs before and after, so a machine that changes speed shows.
-    const bareFirst = await loadSame(bare, '/bare', body, writers, shape);
-    console.log(line('bare Fastify POST', bareFirst));
-    const activations = await loadSame(server, ACTIVATE, body, writers, shape);
-    console.log(line('activations', activations));
-    const answers = await loadSame(server, ANSWERS, submission('<writer>', 0), writers, shape);
-    console.log(line('answers', answers));
-    const activationsFull = await loadSame(full, ACTIVATE, body, fullWriters, shape);
+    // The machine's speed drifts within a run (other work shares it), and one stretch of
+    // a few seconds can catch the control or the server alone in a slow spell: each round
+    // measures the control and both writes back to back, and the ratio is of the medians.
+    // Each round's study server starts on a fresh data folder, so every round writes into
+    // a database of the same size (the fifth would otherwise hold five rounds of rows).
+    const rounds: { bare: LoadFigures; activations: LoadFigures; answers: LoadFigures }[] = [];
+    await loadSame(bare, '/bare', body, [], warm);
+    const stored = { instances: 0, submissions: 0 };
+    for (let r = 0; r < ROUNDS; r++) {
+      const { server, writers, before } = await freshServer();
+      try {
+        const bareRun = await loadSame(bare, '/bare', body, writers, shape);
+        console.log(line(`${r + 1}: bare Fastify POST`, bareRun));
+        const activations = await loadSame(server, ACTIVATE, body, writers, shape);
+        console.log(line(`${r + 1}: activations`, activations));
+        const answers = await loadSame(server, ANSWERS, submission('<writer>', 0), writers, shape);
+        console.log(line(`${r + 1}: answers`, answers));
+        rounds.push({ bare: bareRun, activations, answers });
+        const counted = counts(server.data);
+        stored.instances += counted.instances - before.instances;
+        stored.submissions += counted.submissions - before.submissions;
+      } finally {
+        await server.stop();
+      }
+    }
+    const full = await freshServer({ SORVENIA_SYNCHRONOUS: 'full' });
+    let activationsFull: LoadFigures;
+    try {
+      activationsFull = await loadSame(full.server, ACTIVATE, body, full.writers, shape);
+    } finally {
+      await full.server.stop();
+    }
     console.log(line('activations, synchronous=FULL', activationsFull));
-    const bareAgain = await loadSame(bare, '/bare', body, writers, shape);
-    console.log(line('bare Fastify POST, again', bareAgain));
+    const bareAgain = await loadSame(bare, '/bare', body, full.writers, shape);
+    console.log(line('bare Fastify POST, last', bareAgain));
     // Every request had a key of its own, so each 200 is a row.
-    const stored = counts(server.data);
+    const acknowledged = (kind: 'activations' | 'answers') =>
+      rounds.reduce((n, r) => n + r[kind].requests - r[kind].non2xx, 0);
     console.log(
-      `  stored: ${stored.instances} activations (${activations.requests - activations.non2xx} acknowledged), ` +
-        `${stored.submissions} submissions (${answers.requests - answers.non2xx} acknowledged)`,
+      `  stored: ${stored.instances} activations (${acknowledged('activations')} acknowledged), ` +
+        `${stored.submissions} submissions (${acknowledged('answers')} acknowledged)`,
     );
-    const control = (bareFirst.reqPerSec + bareAgain.reqPerSec) / 2;
+    const medianOf = (kind: 'bare' | 'activations' | 'answers') =>
+      median(rounds.map((r) => r[kind].reqPerSec));
+    const control = medianOf('bare');
     const ratio = {
-      activations: round(activations.reqPerSec / control, 2),
-      answers: round(answers.reqPerSec / control, 2),
-      activationsFull: round(activationsFull.reqPerSec / control, 2),
+      activations: round(medianOf('activations') / control, 2),
+      answers: round(medianOf('answers') / control, 2),
+      // The FULL run stands once, after the rounds: against the control just after it.
+      activationsFull: round(activationsFull.reqPerSec / bareAgain.reqPerSec, 2),
+      byRound: rounds.map((r) => ({
+        activations: round(r.activations.reqPerSec / r.bare.reqPerSec, 2),
+        answers: round(r.answers.reqPerSec / r.bare.reqPerSec, 2),
+      })),
+    };
+    const perRequestUs = (f: LoadFigures) => Math.round((f.serverCores / f.reqPerSec) * 1e6);
+    const cpuPerRequestUs = {
+      bare: median(rounds.map((r) => perRequestUs(r.bare))),
+      activations: median(rounds.map((r) => perRequestUs(r.activations))),
+      answers: median(rounds.map((r) => perRequestUs(r.answers))),
     };
     console.log(
-      `  ratio to the bare POST: activations ${ratio.activations}×, answers ${ratio.answers}×, ` +
+      `  medians: bare ${control}, activations ${medianOf('activations')}, answers ${medianOf('answers')} req/s; ` +
+        `server CPU per request: bare ${cpuPerRequestUs.bare} µs, activations ${cpuPerRequestUs.activations} µs, answers ${cpuPerRequestUs.answers} µs`,
+    );
+    console.log(
+      `  ratio to the bare POST (medians): activations ${ratio.activations}×, answers ${ratio.answers}× ` +
+        `(by round: ${ratio.byRound.map((r) => `${r.activations}/${r.answers}`).join(', ')}); ` +
         `activations with FULL ${ratio.activationsFull}× (goal for the default: ≥ 0.5×)`,
     );
-    return { bare: bareFirst, bareAgain, activations, answers, activationsFull, ratio, stored };
+    return {
+      rounds,
+      median: { bare: control, activations: medianOf('activations'), answers: medianOf('answers') },
+      cpuPerRequestUs,
+      activationsFull,
+      bareAfterFull: bareAgain,
+      ratio,
+      stored,
+    };
   } finally {
-    await Promise.all([bare.stop(), server.stop(), full.stop()]);
+    await bare.stop();
   }
 }
 
@@ -295,7 +362,7 @@ function counts(data: string) {
         'SELECT count(*) AS n FROM (SELECT participant FROM instances GROUP BY participant HAVING count(*) = 1)',
       ),
       submissions: one('SELECT count(*) AS n FROM submissions'),
-      tiedToPush: one('SELECT count(*) AS n FROM instance_prompts WHERE push IS NOT NULL'),
+      tiedToPush: one('SELECT count(*) AS n FROM instances WHERE push IS NOT NULL'),
     };
   } finally {
     db.close();
@@ -599,6 +666,7 @@ const results: Record<string, unknown> = {
     burst: BURST,
     burstConnections: BURST_CONNECTIONS,
     export: EXPORT_ROWS,
+    rounds: ROUNDS,
   },
 };
 try {

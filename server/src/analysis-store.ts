@@ -63,10 +63,9 @@ export function openAnalysisStore(db: Database.Database) {
        SELECT s.id, s.participant, p.workgroup AS participant_workgroup, s.questionnaire,
          ${VERSION_OF_SUBMISSION} AS version, s.instance, i.activated_at, s.received_at, s.raw,
          i.received_at AS device_received_at, s.answered_at AS device_answered_at, s.seq,
-         pu.scheduled_at, pu.sent_at, ip.expires_at
+         pu.scheduled_at, pu.sent_at, i.expires_at
        FROM submissions s JOIN participants p ON p.id = s.participant
-       LEFT JOIN instances i ON i.id = s.instance
-       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
+       LEFT JOIN instances i ON i.id = s.instance LEFT JOIN pushes pu ON pu.id = i.push
        WHERE s.questionnaire = @questionnaire AND s.seq > @after AND s.seq <= @last)
      WHERE version = @version ORDER BY seq LIMIT @limit`,
   );
@@ -87,20 +86,18 @@ export function openAnalysisStore(db: Database.Database) {
     `SELECT p.id AS participant, pu.questionnaire, pu.sent_at, x.expires_at, ${answered('x')}
      FROM pushes pu JOIN participants p ON p.workgroup = pu.workgroup
        AND (p.registered_at IS NULL OR p.registered_at <= pu.sent_at)
-     LEFT JOIN (SELECT ip.push, ip.expires_at, i.* FROM instance_prompts ip JOIN instances i ON i.id = ip.instance) x
-       ON x.push = pu.id AND x.participant = p.id
+     LEFT JOIN instances x ON x.push = pu.id AND x.participant = p.id
      WHERE pu.sent_at IS NOT NULL
      UNION ALL
-     SELECT i.participant, i.questionnaire, i.activated_at AS sent_at, ip.expires_at, ${answered('i')}
-     FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
-     WHERE ip.push IS NULL`,
+     SELECT i.participant, i.questionnaire, i.activated_at AS sent_at, i.expires_at, ${answered('i')}
+     FROM instances i WHERE i.push IS NULL`,
   );
   const zones = db.prepare<[], { workgroup: string; time_zone: string }>(
     'SELECT workgroup, time_zone FROM workgroup_zones',
   );
   const sentSince = db.prepare<[string, string], SentRow>(
     `SELECT pu.sent_at, pu.questionnaire, q.name, pu.origin,
-       (SELECT count(*) FROM instance_prompts ip WHERE ip.push = pu.id) AS activations
+       (SELECT count(*) FROM instances i WHERE i.push = pu.id) AS activations
      FROM pushes pu LEFT JOIN questionnaires q ON q.id = pu.questionnaire
      WHERE pu.workgroup = ? AND pu.sent_at >= ? ORDER BY pu.sent_at`,
   );

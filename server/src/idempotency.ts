@@ -8,6 +8,7 @@ import { HEADERS } from '@sorvenia/contract';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { HttpError } from './errors.js';
+import { isoTime } from './iso-time.js';
 import type { Statements } from './store.js';
 
 /** How long a key and its reply are kept. */
@@ -41,8 +42,8 @@ export function phoneTime(value: string | string[] | undefined): string | null {
   if (typeof value !== 'string') return null;
   // The form the app sends, UTC with milliseconds, is stored as it is when it is a real moment.
   if (value.length === 24 && CANONICAL.test(value)) {
-    const moment = new Date(value);
-    if (!Number.isNaN(moment.getTime()) && moment.toISOString() === value) return value;
+    const ms = Date.parse(value);
+    if (!Number.isNaN(ms) && isoTime(ms) === value) return value;
   }
   const m = RFC3339.exec(value.trim().toUpperCase());
   if (!m) return null;

@@ -9,8 +9,16 @@ import { randomUUID } from 'node:crypto';
  * few pages rather than one per write. (Participant identifiers stay random:
  * they are the participants' only credential.)
  */
+// The time part of the last identifier made: the writes of one commit share a few milliseconds.
+let prefixMs = NaN;
+let prefix = '';
+
 export function timeOrderedId(now = Date.now()): string {
-  const time = now.toString(16).padStart(12, '0');
+  if (now !== prefixMs) {
+    const time = now.toString(16).padStart(12, '0');
+    prefix = `${time.slice(0, 8)}-${time.slice(8, 12)}-7`;
+    prefixMs = now;
+  }
   // randomUUID(): xxxxxxxx-xxxx-4xxx-[89ab]xxx-xxxxxxxxxxxx; its variant bits are kept.
-  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+  return prefix + randomUUID().slice(15);
 }

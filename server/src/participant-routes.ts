@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseJsonText, questionnaireSummary, recordOf, type Json } from './documents.js';
 import { HttpError, notFound } from './errors.js';
 import { timeOrderedId } from './ids.js';
+import { isoTime } from './iso-time.js';
 import { idempotencyKey, phoneTime, requestDigest, underKey, type WriteReply } from './idempotency.js';
 import {
   activationBody,
@@ -116,7 +117,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
     reply: FastifyReply,
     operation: OperationName,
     participant: string | null,
-    run: (now: string) => WriteReply,
+    run: (now: string, nowMs: number) => WriteReply,
   ) => {
     const key = idempotencyKey(req.headers);
     const keyed =
@@ -124,8 +125,9 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         ? { participant, key, request: requestDigest(operation, req.rawBody) }
         : null;
     const result = await api.store.write(() => {
-      const now = new Date(api.clock()).toISOString();
-      return underKey(st, keyed, () => run(now), now);
+      const nowMs = api.clock();
+      const now = isoTime(nowMs);
+      return underKey(st, keyed, () => run(now, nowMs), now);
     });
     return reply.code(result.status).type(JSON_UTF8).send(result.body);
   };
@@ -133,7 +135,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
   api.post(OPERATIONS.activateQuestionnaire.route, { schema: { body: activationBody } }, (req, reply) => {
     const { mobileUser, questionnaire, workgroup } = req.body;
     const receivedAt = phoneTime(req.headers[HEADERS.receivedAt.toLowerCase()]);
-    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now) => {
+    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now, nowMs) => {
       if (mobileUser === null) throw notFound('no participant given');
       const p = st.writeParties.get({ participant: mobileUser, questionnaire });
       if (!p) throw notFound('unknown participant');
@@ -146,16 +148,9 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         workgroup,
         activatedAt: now,
         receivedAt,
+        ...api.prompts.promptOf(p.participant, p.workgroup, p.questionnaire, nowMs, receivedAt),
       };
       st.insertInstance.run(instance);
-      api.prompts.activated(
-        instance.id,
-        p.participant,
-        p.workgroup,
-        p.questionnaire,
-        Date.parse(now),
-        receivedAt,
-      );
       const data = {
         _id: instance.id,
         mobileUser: p.participant,
@@ -171,7 +166,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
   api.post(OPERATIONS.sendAnswers.route, { schema: { body: answersBody } }, (req, reply) => {
     const { user, questionaire, workgroup } = req.body;
     const answeredAt = phoneTime(req.headers[HEADERS.answeredAt.toLowerCase()]);
-    return keyedWrite(req, reply, 'sendAnswers', user, (now) => {
+    return keyedWrite(req, reply, 'sendAnswers', user, (now, nowMs) => {
       if (user === null) throw notFound('no participant given');
       const found = st.writeParties.get({ participant: user, questionnaire: questionaire });
       if (!found) throw notFound('unknown participant');
@@ -181,7 +176,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
       // A submission with no pending instance left (a second press of the finish
       // button) is still kept: it is marked by its empty "instance". One that comes
       // after its instance expired (it waited in a phone's outbox) is kept too, late.
-      const pending = api.prompts.instanceToAnswer(p.id, q.id, answeredAt, Date.parse(now));
+      const pending = api.prompts.instanceToAnswer(p.id, q.id, answeredAt, nowMs);
       if (pending) st.answerInstance.run(now, pending.seq);
       const row = {
         id: timeOrderedId(),

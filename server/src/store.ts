@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { byPosition } from './by-position.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { PromptColumns } from './prompts/export-columns.js';
 import { PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
@@ -48,7 +49,12 @@ CREATE TABLE IF NOT EXISTS instances (
   workgroup TEXT,
   activated_at TEXT NOT NULL,
   answered_at TEXT,
-  received_at TEXT
+  received_at TEXT,
+  -- The push the instance answers, and when it expires (counted from that push, or from
+  -- the activation); both null when neither applies. Kept on the row itself, so an
+  -- activation is one insert.
+  push TEXT REFERENCES pushes(id),
+  expires_at TEXT
 );
 -- Only the pending instances are indexed: answering one takes its entry out (one page)
 -- rather than moving it to the answered end of a larger index.
@@ -76,18 +82,34 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 CREATE UNIQUE INDEX IF NOT EXISTS idempotency_keys_owner ON idempotency_keys (participant, key);
 `;
 
-// Columns added after the first databases were made: a database from before gets them on
-// open, filled in from what it holds where the column repeats something kept elsewhere.
-const ADDED_COLUMNS: [table: string, column: string, type: string, fill?: string][] = [
+// Columns added after the first databases were made: a database from before gets them on open.
+const ADDED_COLUMNS: [table: string, column: string, type: string][] = [
   ['instances', 'received_at', 'TEXT'],
   ['submissions', 'answered_at', 'TEXT'],
-  [
-    'instance_prompts',
-    'participant',
-    'TEXT',
-    'UPDATE instance_prompts SET participant = (SELECT participant FROM instances WHERE id = instance)',
-  ],
+  ['instances', 'push', 'TEXT REFERENCES pushes(id)'],
+  ['instances', 'expires_at', 'TEXT'],
 ];
+
+/**
+ * Databases from before kept each instance's push and expiry in a table of their own
+ * (instance_prompts, one row per activation with either): its rows move onto their
+ * instances and the table goes, in one transaction.
+ */
+function moveInstancePrompts(db: Database.Database): void {
+  const old = db
+    .prepare<[], { n: number }>(
+      "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'instance_prompts'",
+    )
+    .get()!;
+  if (old.n === 0) return;
+  db.transaction(() => {
+    db.exec(
+      `UPDATE instances SET push = ip.push, expires_at = ip.expires_at
+       FROM instance_prompts ip WHERE ip.instance = instances.id;
+       DROP TABLE instance_prompts;`,
+    );
+  })();
+}
 
 export interface GroupRow {
   code: string;
@@ -143,6 +165,10 @@ export interface InstanceRow {
   answered_at: string | null;
   /** When the push message reached the phone, as the phone said (Sorvenia-Received-At); null if not said. */
   received_at: string | null;
+  /** The push it answers; null when none is on record. */
+  push: string | null;
+  /** When it expires; null when its questionnaire never expires. */
+  expires_at: string | null;
 }
 
 export interface SubmissionRow {
@@ -244,6 +270,8 @@ export interface NewInstance {
   workgroup: string | null;
   activatedAt: string;
   receivedAt: string | null;
+  push: string | null;
+  expiresAt: string | null;
 }
 
 export interface NewSubmission {
@@ -288,14 +316,11 @@ export function openDatabase(
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   db.exec(PROMPT_TABLES);
-  for (const [table, column, type, fill] of ADDED_COLUMNS) {
+  for (const [table, column, type] of ADDED_COLUMNS) {
     const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`).all();
-    if (!columns.some((c) => c.name === column))
-      db.transaction(() => {
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-        if (fill) db.exec(fill);
-      })();
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
+  moveInstancePrompts(db);
   db.exec(PROMPT_INDEXES);
   return db;
 }
@@ -326,7 +351,7 @@ export function prepareStatements(db: Database.Database) {
     /** What the writes need of a participant and of a questionnaire: whether it exists, and its group. */
     // A write's participant and questionnaire in one look: no row without the
     // participant, and the questionnaire's columns null when there is no such one.
-    writeParties: db.prepare<
+    writeParties: byPosition<
       { participant: string; questionnaire: string },
       {
         participant: string;
@@ -335,8 +360,10 @@ export function prepareStatements(db: Database.Database) {
         questionnaireGroup: string | null;
       }
     >(
+      db,
       `SELECT p.id AS participant, p.workgroup, q.id AS questionnaire, q.workgroup AS questionnaireGroup
-       FROM participants p LEFT JOIN questionnaires q ON q.id = @questionnaire WHERE p.id = @participant`,
+       FROM participants p LEFT JOIN questionnaires q ON q.id = ? WHERE p.id = ?`,
+      ['questionnaire', 'participant'],
     ),
     participantByEmail: db.prepare<[string], ParticipantRow>('SELECT * FROM participants WHERE email = ?'),
     insertParticipant: db.prepare<NewParticipant>(
@@ -360,9 +387,11 @@ export function prepareStatements(db: Database.Database) {
     registrations: db.prepare<[], ParticipantRow>(
       'SELECT * FROM participants WHERE registration_raw IS NOT NULL ORDER BY registered_at',
     ),
-    insertInstance: db.prepare<NewInstance>(
-      `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at, received_at)
-       VALUES (@id, @participant, @questionnaire, @workgroup, @activatedAt, @receivedAt)`,
+    insertInstance: byPosition<NewInstance>(
+      db,
+      `INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at, received_at, push, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ['id', 'participant', 'questionnaire', 'workgroup', 'activatedAt', 'receivedAt', 'push', 'expiresAt'],
     ),
     pendingOfParticipant: db.prepare<[string], PendingRow>(
       `SELECT i.id AS instance_id, i.activated_at, i.workgroup AS instance_workgroup, q.*
@@ -377,9 +406,11 @@ export function prepareStatements(db: Database.Database) {
     answerInstance: db.prepare<[string, number]>(
       'UPDATE instances SET answered_at = ? WHERE seq = ? AND answered_at IS NULL',
     ),
-    insertSubmission: db.prepare<NewSubmission>(
+    insertSubmission: byPosition<NewSubmission>(
+      db,
       `INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw, answered_at)
-       VALUES (@id, @instance, @participant, @workgroup, @questionnaire, @receivedAt, @raw, @answeredAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ['id', 'instance', 'participant', 'workgroup', 'questionnaire', 'receivedAt', 'raw', 'answeredAt'],
     ),
     allInstances: db.prepare<[], InstanceRow>('SELECT * FROM instances ORDER BY seq'),
     /** One participant's instances, oldest first, by e-mail address (lower case). */
@@ -390,27 +421,29 @@ export function prepareStatements(db: Database.Database) {
     allSubmissions: db.prepare<[], ExportRow>(
       `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
          p.workgroup AS participant_workgroup,
-         ip.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
+         i.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
-       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
+       LEFT JOIN pushes pu ON pu.id = i.push
        ORDER BY s.seq`,
     ),
     /** The submissions after `after` up to `last`, oldest first, at most `limit`: the exports read page by page. */
     submissionsPage: db.prepare<{ after: number; last: number; limit: number }, ExportRow>(
       `SELECT s.*, p.email, i.activated_at, i.received_at AS instance_received_at,
          p.workgroup AS participant_workgroup,
-         ip.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
+         i.expires_at, pu.scheduled_at, pu.sent_at, pu.fcm, pu.fcm_name, pu.fcm_error FROM submissions s
        JOIN participants p ON p.id = s.participant LEFT JOIN instances i ON i.id = s.instance
-       LEFT JOIN instance_prompts ip ON ip.instance = s.instance LEFT JOIN pushes pu ON pu.id = ip.push
+       LEFT JOIN pushes pu ON pu.id = i.push
        WHERE s.seq > @after AND s.seq <= @last ORDER BY s.seq LIMIT @limit`,
     ),
     lastSubmission: db.prepare<[], Count>('SELECT coalesce(max(seq), 0) AS n FROM submissions'),
     keyOf: db.prepare<[string, string], KeyRow>(
       'SELECT * FROM idempotency_keys WHERE participant = ? AND key = ?',
     ),
-    insertKey: db.prepare<KeyRow>(
+    insertKey: byPosition<KeyRow>(
+      db,
       `INSERT INTO idempotency_keys (participant, key, request, status, reply, created_at)
-       VALUES (@participant, @key, @request, @status, @reply, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      ['participant', 'key', 'request', 'status', 'reply', 'created_at'],
     ),
     /**
      * Forgets up to 1000 of the oldest keys made before the cutoff. Keys are added in time

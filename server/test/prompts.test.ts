@@ -177,9 +177,7 @@ describe('expiry', () => {
   });
   after(() => s.close());
   beforeEach(() => {
-    s.app.store.db.exec(
-      'DELETE FROM submissions; DELETE FROM instance_prompts; DELETE FROM instances; DELETE FROM pushes;',
-    );
+    s.app.store.db.exec('DELETE FROM submissions; DELETE FROM instances; DELETE FROM pushes;');
   });
 
   const pendingIds = async () =>
@@ -288,7 +286,7 @@ describe('expiry', () => {
       return r.json.push;
     };
     const tiedTo = s.app.store.db.prepare<[string], { push: string | null }>(
-      'SELECT push FROM instance_prompts WHERE instance = ?',
+      'SELECT push FROM instances WHERE id = ?',
     );
     const nine = await push(SUNDAY('09:00'));
     const nineForty = await push(SUNDAY('09:40'));

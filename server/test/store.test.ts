@@ -43,6 +43,8 @@ const instance = (store: Store, id: string, participant?: string) => () => {
     workgroup: 'DEMO1',
     activatedAt: new Date().toISOString(),
     receivedAt: null,
+    push: null,
+    expiresAt: null,
   });
   return id;
 };
@@ -175,26 +177,63 @@ test('under a long run of writes the log is checkpointed and started over, and n
   await close();
 });
 
-test('a database from before each instance kept its participant beside its push gets it filled in on open', async () => {
+test('a database from before instances kept their push and expiry gets them moved onto each instance', async () => {
   const { store, file, close } = fileStore();
   const ana = store.st.participantByEmail.get('ana@sorvenia.test')!.id;
-  await store.write(instance(store, 'old'));
   store.db.exec(
     `INSERT INTO pushes (id, workgroup, questionnaire, origin, state, recorded_at, sent_at)
-     VALUES ('push-1', 'DEMO1', 'animo-diario', 'admin', 'sent', '2026-01-01T09:00:00.000Z', '2026-01-01T09:00:00.000Z');
-     INSERT INTO instance_prompts (instance, push, expires_at) VALUES ('old', 'push-1', NULL);
-     DROP INDEX instance_prompts_push_participant;
-     ALTER TABLE instance_prompts DROP COLUMN participant;`,
+     VALUES ('push-1', 'DEMO1', 'animo-diario', 'admin', 'sent', '2026-01-01T09:00:00.000Z', '2026-01-01T09:00:00.000Z')`,
   );
   await close();
+  // The shape of before: the push and the expiry in a table beside the instances.
+  const old = new Database(file);
+  old.exec(`
+    DROP INDEX instances_push_participant;
+    DROP INDEX instances_open;
+    DROP TABLE instances;
+    CREATE TABLE instances (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      participant TEXT NOT NULL REFERENCES participants(id), questionnaire TEXT NOT NULL REFERENCES questionnaires(id),
+      workgroup TEXT, activated_at TEXT NOT NULL, answered_at TEXT, received_at TEXT);
+    CREATE TABLE instance_prompts (instance TEXT PRIMARY KEY, push TEXT REFERENCES pushes(id), expires_at TEXT,
+      participant TEXT);
+    INSERT INTO instances (id, participant, questionnaire, workgroup, activated_at) VALUES
+      ('tied', '${ana}', 'animo-diario', 'DEMO1', '2026-01-01T09:05:00.000Z'),
+      ('expiring', '${ana}', 'animo-diario', 'DEMO1', '2026-01-01T09:06:00.000Z'),
+      ('plain', '${ana}', 'animo-diario', 'DEMO1', '2026-01-01T09:07:00.000Z');
+    INSERT INTO instance_prompts (instance, push, expires_at, participant) VALUES
+      ('tied', 'push-1', '2026-01-01T11:00:00.000Z', '${ana}'),
+      ('expiring', NULL, '2026-01-01T09:30:00.000Z', '${ana}');
+    INSERT INTO submissions (id, instance, participant, workgroup, questionnaire, received_at, raw)
+      VALUES ('s1', 'tied', '${ana}', 'DEMO1', 'animo-diario', '2026-01-01T09:10:00.000Z', '{}');
+  `);
+  old.close();
+
   const reopened = openStore(file);
-  assert.deepEqual(reopened.db.prepare('SELECT instance, participant FROM instance_prompts').all(), [
-    { instance: 'old', participant: ana },
-  ]);
-  // Ana answered that push already: a new activation of hers is not tied to it again.
+  assert.deepEqual(
+    reopened.st.allInstances.all().map((i) => [i.id, i.push, i.expires_at]),
+    [
+      ['tied', 'push-1', '2026-01-01T11:00:00.000Z'],
+      ['expiring', null, '2026-01-01T09:30:00.000Z'],
+      ['plain', null, null],
+    ],
+  );
+  const tables = reopened.db.prepare("SELECT name FROM sqlite_schema WHERE name = 'instance_prompts'").all();
+  assert.deepEqual(tables, []);
+  const [exported] = reopened.st.allSubmissions.all();
+  assert.deepEqual(
+    [exported?.expires_at, exported?.sent_at],
+    ['2026-01-01T11:00:00.000Z', '2026-01-01T09:00:00.000Z'],
+  );
+  // Ana answered that push already: a new activation of hers is not tied to it again; the
+  // instance past its expiry is no longer offered.
   const prompts = openPromptStore(reopened.db);
   assert.equal(prompts.pushForActivation('DEMO1', 'animo-diario', ana, Date.now()), undefined);
+  assert.deepEqual([...prompts.expiredOf(ana, Date.parse('2026-01-01T10:00:00.000Z'))], ['expiring']);
   await reopened.close();
+  // Opening again changes nothing.
+  const again = openStore(file);
+  assert.equal(again.st.allInstances.all().filter((i) => i.push === 'push-1').length, 1);
+  await again.close();
 });
 
 test('while connections keep arriving a commit waits for them, for a bounded time; then turns commit as usual', async () => {

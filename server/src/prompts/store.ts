@@ -1,11 +1,13 @@
-// The record of every push (scheduled or sent by hand) and of which push each activated
-// instance answers, beside the study's own tables.
+// The record of every push (scheduled or sent by hand), beside the study's own tables, and
+// which push each activated instance answers (kept on the instance's row).
 import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
 import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from '../schedule/plan.js';
 import type { FireLog, FireState } from '../schedule/runner.js';
+import { isoTime } from '../iso-time.js';
+import { byPosition } from '../by-position.js';
 import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
@@ -34,14 +36,6 @@ CREATE TABLE IF NOT EXISTS scheduler_state (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS instance_prompts (
-  instance TEXT PRIMARY KEY,
-  push TEXT REFERENCES pushes(id),
-  expires_at TEXT,
-  -- The instance's participant, so that whether a participant already answered a push
-  -- is one look in the index below, not a walk through every activation of that push.
-  participant TEXT
-);
 CREATE TABLE IF NOT EXISTS prompt_settings (
   questionnaire TEXT PRIMARY KEY,
   workgroup TEXT NOT NULL,
@@ -61,9 +55,10 @@ export const PROMPT_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS pushes_planned ON pushes (workgroup, questionnaire, scheduled_at)
   WHERE origin = 'schedule';
 CREATE INDEX IF NOT EXISTS pushes_by_questionnaire ON pushes (workgroup, questionnaire, sent_at);
--- Only instances tied to a push are indexed: most activations of a study without a push on record add nothing here.
-DROP INDEX IF EXISTS instance_prompts_push;
-CREATE INDEX IF NOT EXISTS instance_prompts_push_participant ON instance_prompts (push, participant)
+-- Whether a participant already answered a push is one look here, not a walk through every
+-- activation of that push. Only instances tied to a push are indexed: most activations of a
+-- study without a push on record add nothing here.
+CREATE INDEX IF NOT EXISTS instances_push_participant ON instances (push, participant)
   WHERE push IS NOT NULL;
 `;
 
@@ -106,7 +101,7 @@ export type FcmRecord =
   | { fcm: 'sent'; name: string; attempts: number }
   | { fcm: 'failed'; error: string; attempts: number };
 
-const iso = (ms: number) => new Date(ms).toISOString();
+const iso = isoTime;
 
 export type PromptStore = ReturnType<typeof openPromptStore>;
 
@@ -193,15 +188,16 @@ export function openPromptStore(db: Database.Database) {
       "SELECT * FROM pushes WHERE workgroup = ? AND planned_day = ? AND origin = 'schedule' ORDER BY scheduled_at",
     ),
     // The latest push of the questionnaire sent by `at` that this participant has not activated yet.
-    pushForActivation: db.prepare<
+    pushForActivation: byPosition<
       { workgroup: string; questionnaire: string; participant: string; at: string },
       PushRow
     >(
+      db,
       `SELECT p.* FROM pushes p
-       WHERE p.workgroup = @workgroup AND p.questionnaire = @questionnaire
-         AND p.sent_at IS NOT NULL AND p.sent_at <= @at
-         AND NOT EXISTS (SELECT 1 FROM instance_prompts ip WHERE ip.push = p.id AND ip.participant = @participant)
+       WHERE p.workgroup = ? AND p.questionnaire = ? AND p.sent_at IS NOT NULL AND p.sent_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM instances i WHERE i.push = p.id AND i.participant = ?)
        ORDER BY p.sent_at DESC LIMIT 1`,
+      ['workgroup', 'questionnaire', 'at', 'participant'],
     ),
     clearSettings: db.prepare('DELETE FROM prompt_settings'),
     clearZones: db.prepare('DELETE FROM workgroup_zones'),
@@ -228,8 +224,8 @@ export function openPromptStore(db: Database.Database) {
        WHERE s.schedule IS NOT NULL ORDER BY s.workgroup, s.questionnaire`,
     ),
     expiredOf: db.prepare<[string, string], { instance: string }>(
-      `SELECT ip.instance FROM instance_prompts ip JOIN instances i ON i.id = ip.instance
-       WHERE i.participant = ? AND i.answered_at IS NULL AND ip.expires_at IS NOT NULL AND ip.expires_at <= ?`,
+      `SELECT id AS instance FROM instances
+       WHERE participant = ? AND answered_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?`,
     ),
     // The oldest instance still open at the moment of answering; failing that, the oldest expired one.
     // Two lookups rather than one ordered by expiry: each walks the open-instances index in
@@ -238,24 +234,13 @@ export function openPromptStore(db: Database.Database) {
       [string, string, string],
       { id: string; seq: number; expires_at: string | null }
     >(
-      `SELECT i.id, i.seq, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
-       WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
-         AND (ip.expires_at IS NULL OR ip.expires_at > ?)
-       ORDER BY i.seq LIMIT 1`,
+      `SELECT id, seq, expires_at FROM instances
+       WHERE participant = ? AND questionnaire = ? AND answered_at IS NULL AND (expires_at IS NULL OR expires_at > ?)
+       ORDER BY seq LIMIT 1`,
     ),
     toAnswerAny: db.prepare<[string, string], { id: string; seq: number; expires_at: string | null }>(
-      `SELECT i.id, i.seq, ip.expires_at FROM instances i LEFT JOIN instance_prompts ip ON ip.instance = i.id
-       WHERE i.participant = ? AND i.questionnaire = ? AND i.answered_at IS NULL
-       ORDER BY i.seq LIMIT 1`,
-    ),
-    link: db.prepare<{
-      instance: string;
-      participant: string;
-      push: string | null;
-      expiresAt: string | null;
-    }>(
-      `INSERT OR REPLACE INTO instance_prompts (instance, participant, push, expires_at)
-       VALUES (@instance, @participant, @push, @expiresAt)`,
+      `SELECT id, seq, expires_at FROM instances
+       WHERE participant = ? AND questionnaire = ? AND answered_at IS NULL ORDER BY seq LIMIT 1`,
     ),
   };
 
@@ -381,18 +366,17 @@ export function openPromptStore(db: Database.Database) {
     pushForActivation: (workgroup: string, questionnaire: string, participant: string, at: number) =>
       s.pushForActivation.get({ workgroup, questionnaire, participant, at: iso(at) }),
     /**
-     * Ties a new instance to the push it answers (the latest of its questionnaire that
-     * reached the group by the time the phone got it) and gives it its expiry, counted
-     * from that push, or from the activation when no push is on record.
+     * What a new instance keeps of its prompt: the push it answers (the latest of its
+     * questionnaire that reached the group by the time the phone got it) and its expiry,
+     * counted from that push, or from the activation when no push is on record.
      */
-    activated(
-      instance: string,
+    promptOf(
       participant: string,
       workgroup: string,
       questionnaire: string,
       now: number,
       phoneReceivedAt: string | null,
-    ): void {
+    ): { push: string | null; expiresAt: string | null } {
       const told = phoneReceivedAt === null ? NaN : Date.parse(phoneReceivedAt);
       const at = Number.isFinite(told) && told <= now ? told : now;
       // A phone whose clock runs behind the server's tells a moment before the push was sent:
@@ -406,13 +390,10 @@ export function openPromptStore(db: Database.Database) {
           : latest;
       const minutes = target(questionnaire)?.expiresAfterMinutes ?? null;
       const from = push?.sent_at ? Date.parse(push.sent_at) : now;
-      if (!push && minutes === null) return;
-      s.link.run({
-        instance,
-        participant,
+      return {
         push: push?.id ?? null,
         expiresAt: minutes === null ? null : iso(from + minutes * 60_000),
-      });
+      };
     },
     /** The participant's pending instances that have expired by `now`. */
     expiredOf(participant: string, now: number): Set<string> {
