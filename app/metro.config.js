@@ -14,9 +14,21 @@ const settings = Object.keys(process.env)
   .sort()
   .map((key) => `${key}=${process.env[key]}`)
   .join('\n');
-// The same goes for the Babel setup (it rewrites imports).
+// The same goes for the Babel setup (it rewrites imports), and for the packages
+// whose files its rewrites read: an upgrade that moves a name to another file
+// must not leave unchanged app files pointing at the old one.
 const babelSetup = fs.readFileSync(path.join(__dirname, 'babel.config.js'), 'utf8');
-config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).update(babelSetup).digest('hex').slice(0, 16)}`;
+const rewrittenPackages = [
+  'react-native-paper',
+  '@react-navigation/native',
+  '@react-navigation/core',
+  '@react-navigation/routers',
+]
+  .map(
+    (name) => `${name}@${require(require.resolve(`${name}/package.json`, { paths: [__dirname] })).version}`,
+  )
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(settings).update(babelSetup).update(rewrittenPackages).digest('hex').slice(0, 16)}`;
 
 // Only the icon glyphs the app uses are shipped: the full map is ~185 KB.
 // src/ui/icon-names.json lists them: the ones the screens name and the ones
@@ -55,20 +67,16 @@ const paperColor = require.resolve('color', {
   paths: [path.dirname(require.resolve('react-native-paper/package.json', { paths: [__dirname] }))],
 });
 // A file of a navigation package by its path (stack-elements and babel.config.js
-// import them so; the packages' exports name only their index), with its
-// platform's variant if it has one.
-const NAVIGATION_FILE = /^(@react-navigation\/[a-z-]+)\/(lib\/module\/.+)\.js$/;
-const navigationFile = (moduleName, platform) => {
+// import them so; the packages' exports name only their index). The path names
+// the file exactly, as the packages' own `./X.js` imports do, and Metro takes an
+// exact file before any platform variant: so does this, or a name could come
+// from a second module beside the one the index gives.
+const NAVIGATION_FILE = /^(@react-navigation\/[a-z-]+)\/(lib\/module\/.+\.js)$/;
+const navigationFile = (moduleName) => {
   const [, name, rest] = NAVIGATION_FILE.exec(moduleName) ?? [];
   if (!name) return null;
-  const dir = path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] }));
-  const base = path.join(dir, rest);
-  const variants = [
-    `${base}.${platform}.js`,
-    ...(platform === 'web' ? [] : [`${base}.native.js`]),
-    `${base}.js`,
-  ];
-  return variants.find((file) => fs.existsSync(file)) ?? null;
+  const file = path.join(path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] })), rest);
+  return fs.existsSync(file) ? file : null;
 };
 // The web platform's Animated object brings animated FlatList and SectionList
 // (the whole virtualized list) into the first load; none is drawn here.
@@ -135,7 +143,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       return { type: 'sourceFile', filePath: paperColours };
     }
   }
-  const ownFile = navigationFile(moduleName, platform);
+  const ownFile = navigationFile(moduleName);
   if (ownFile) return { type: 'sourceFile', filePath: ownFile };
   if (
     platform === 'web' &&

@@ -124,9 +124,10 @@ describe('the navigation toolkit by file', () => {
   const babelConfig = require('../../babel.config.js')({ env: () => false });
   const rewrite = (code: string) =>
     transformSync(code, {
-      filename: 'x.js',
+      filename: 'x.ts',
       configFile: false,
       babelrc: false,
+      parserOpts: { plugins: ['typescript'] },
       plugins: babelConfig.plugins,
     })!.code!;
 
@@ -173,5 +174,12 @@ describe('the navigation toolkit by file', () => {
     expect(rewrite("import native from '@react-navigation/native';")).toContain(
       "from '@react-navigation/native'",
     );
+    expect(rewrite("import type { NavigationState } from '@react-navigation/native';")).toBe(
+      "import type { NavigationState } from '@react-navigation/native';",
+    );
+    // A type beside a value: the value goes to its file, the type stays with the index.
+    const mixed = rewrite("import { type NavigationState, useIsFocused } from '@react-navigation/native';");
+    expect(mixed).toContain('import { type NavigationState } from "@react-navigation/native";');
+    expect(mixed).toContain('from "@react-navigation/core/lib/module/useIsFocused.js"');
   });
 });
