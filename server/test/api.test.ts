@@ -360,6 +360,22 @@ describe('bad input keeps the server serving', () => {
   }
 });
 
+describe('every reply tells browsers not to guess its type', () => {
+  for (const [name, send] of <[string, () => Promise<Reply>][]>[
+    [
+      'a write',
+      () => s.request('POST', `${API}/app/mobileusers/questionnarie/activate`, activation(s.idOf(ANA))),
+    ],
+    ['a refused body', () => s.request('POST', `${API}/app/questionnaires/answers`, '{"user":1}')],
+    ['an unknown path', () => s.request('GET', `${API}/app/nothing`)],
+    ['a file of the web build', () => s.request('GET', '/app.js')],
+  ]) {
+    test(name, async () => {
+      assert.equal((await send()).headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+});
+
 describe('the web build', () => {
   test('is served at "/", and screens of the app fall back to its index.html', async () => {
     for (const path of ['/', '/Home', '/Detail?id=1']) {
