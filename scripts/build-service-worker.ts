@@ -1,7 +1,9 @@
 // Finishes a web export: bundles the service worker (app/src/service-worker/sw.ts)
 // into <export>/sw.js with the list of the build's files to keep and a version
 // that changes whenever one of them does, so browsers install the new worker and
-// drop the old files as one set. Every web export runs it:
+// drop the old files as one set. First it marks the first-load scripts for eager
+// compilation (compile-hints.ts), so the list's hashes are of the files served.
+// Every web export runs it:
 //   tsx scripts/build-service-worker.ts app/dist
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,6 +11,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildSync } from 'esbuild';
+
+import { addCompileHints } from './compile-hints.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'app', 'src', 'service-worker', 'sw.ts');
@@ -48,6 +52,7 @@ export interface WorkerBuild {
 /** Writes <outDir>/sw.js for the export in outDir. */
 export function buildServiceWorker(outDir: string, env: NodeJS.ProcessEnv = process.env): WorkerBuild {
   const dir = resolve(outDir);
+  addCompileHints(dir);
   const kept = filesUnder(dir)
     .filter((rel) => !NOT_KEPT.some((pattern) => pattern.test(rel)))
     .sort();
