@@ -11,6 +11,32 @@ const PAPER_FILES = {
 };
 
 /**
+ * Splits an import into one import per named specifier that `placeOf` gives a
+ * file (`{ source, name }`, where name may be 'default' or '*'); the
+ * specifiers it gives none are returned as `rest` for the caller to keep.
+ */
+function importsPerFile(t, node, placeOf) {
+  const rest = [];
+  const own = [];
+  for (const specifier of node.specifiers) {
+    const place = specifier.type === 'ImportSpecifier' ? placeOf(specifier) : undefined;
+    if (!place) {
+      rest.push(specifier);
+      continue;
+    }
+    const local = t.identifier(specifier.local.name);
+    const imported =
+      place.name === 'default'
+        ? t.importDefaultSpecifier(local)
+        : place.name === '*'
+          ? t.importNamespaceSpecifier(local)
+          : t.importSpecifier(local, t.identifier(place.name));
+    own.push(t.importDeclaration([imported], t.stringLiteral(place.source)));
+  }
+  return { own, rest };
+}
+
+/**
  * `import { Button } from 'react-native-paper'` becomes an import of Button's
  * own file, so only the components the app uses are bundled (Paper's index
  * pulls in every component). What has no file of its own is still imported
@@ -23,24 +49,10 @@ function paperPerFile({ types: t }) {
       ImportDeclaration(path) {
         const { node } = path;
         if (node.source.value !== paper.name || node.importKind === 'type') return;
-        const rest = [];
-        const own = [];
-        for (const specifier of node.specifiers) {
-          const file =
-            specifier.type === 'ImportSpecifier' ? PAPER_FILES[specifier.imported.name] : undefined;
-          if (!file || specifier.importKind === 'type') {
-            rest.push(specifier);
-            continue;
-          }
-          const local = t.identifier(specifier.local.name);
-          const imported =
-            file.name === 'default'
-              ? t.importDefaultSpecifier(local)
-              : file.name === '*'
-                ? t.importNamespaceSpecifier(local)
-                : t.importSpecifier(local, t.identifier(file.name));
-          own.push(t.importDeclaration([imported], t.stringLiteral(`${paper.name}/${file.path}`)));
-        }
+        const { own, rest } = importsPerFile(t, node, (specifier) => {
+          const file = specifier.importKind === 'type' ? undefined : PAPER_FILES[specifier.imported.name];
+          return file && { source: `${paper.name}/${file.path}`, name: file.name };
+        });
         const kept =
           rest.length > 0 ? [t.importDeclaration(rest, t.stringLiteral(`${paper.name}/${paper.index}`))] : [];
         if (kept.length > 0 && rest.every((s) => s.importKind === 'type')) kept[0].importKind = 'type';
@@ -149,27 +161,11 @@ function navigationPerFile({ types: t }) {
         const { node } = p;
         const table = NAVIGATION_FILES.get(node.source.value);
         if (!table || node.importKind === 'type') return;
-        const rest = [];
-        const own = [];
-        for (const specifier of node.specifiers) {
-          const place =
-            specifier.type === 'ImportSpecifier' && specifier.importKind !== 'type'
-              ? table.get(specifier.imported.name)
-              : undefined;
+        const { own, rest } = importsPerFile(t, node, (specifier) => {
+          const place = specifier.importKind === 'type' ? undefined : table.get(specifier.imported.name);
           const source = place && navigationSpecifier(place.file);
-          if (!source) {
-            rest.push(specifier);
-            continue;
-          }
-          const local = t.identifier(specifier.local.name);
-          const imported =
-            place.name === 'default'
-              ? t.importDefaultSpecifier(local)
-              : place.name === '*'
-                ? t.importNamespaceSpecifier(local)
-                : t.importSpecifier(local, t.identifier(place.name));
-          own.push(t.importDeclaration([imported], t.stringLiteral(source)));
-        }
+          return source && { source, name: place.name };
+        });
         if (own.length === 0) return;
         const kept = rest.length > 0 ? [t.importDeclaration(rest, t.stringLiteral(node.source.value))] : [];
         p.replaceWithMultiple([...own, ...kept]);

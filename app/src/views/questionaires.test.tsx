@@ -103,13 +103,8 @@ it('says nothing of a failure while the list is on its way', async () => {
   await act(async () => held.resolve({ status: 200, body: '[]' }));
 });
 
-it('takes a read started by the tap as its first, sends none of its own, and "REINTENTAR" reads anew', async () => {
-  const held = deferred<FakeReply>();
-  let reply: FakeReply | Promise<FakeReply> = held.promise;
-  const server = fakeServer({ [routeOf('questionnaireActive', { id: 'u1' })]: () => reply });
-  cleanups.push(server.restore);
-  const firstRead = readPendingEarly();
-  await waitFor(() => expect(server.requests).toHaveLength(1));
+// The list as home opens it after a tap that already started its read.
+function renderWithFirstRead(firstRead: ReturnType<typeof readPendingEarly>) {
   renderScreens(
     {
       Home: STUB,
@@ -119,6 +114,16 @@ it('takes a read started by the tap as its first, sends none of its own, and "RE
     },
     { stack: ['Home', 'Questionnaires'] },
   );
+}
+
+it('takes a read started by the tap as its first, sends none of its own, and "REINTENTAR" reads anew', async () => {
+  const held = deferred<FakeReply>();
+  let reply: FakeReply | Promise<FakeReply> = held.promise;
+  const server = fakeServer({ [routeOf('questionnaireActive', { id: 'u1' })]: () => reply });
+  cleanups.push(server.restore);
+  const firstRead = readPendingEarly();
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  renderWithFirstRead(firstRead);
   expect(screen.getByText('BUSCANDO CUESTIONARIOS...')).toBeTruthy();
   reply = { status: 200, body: JSON.stringify([item('a1', 'Estado de ánimo', 'Diario')]) };
   await act(async () => held.resolve({ status: 500, body: '[]' }));
@@ -138,15 +143,7 @@ it('draws the rows of a read started by the tap that came back before the list o
   cleanups.push(server.restore);
   const firstRead = readPendingEarly();
   await act(() => firstRead);
-  renderScreens(
-    {
-      Home: STUB,
-      Questionnaires: (props: ScreenProps<'Questionnaires'>) => (
-        <Questionnaires {...props} firstRead={firstRead} />
-      ),
-    },
-    { stack: ['Home', 'Questionnaires'] },
-  );
+  renderWithFirstRead(firstRead);
   expect(screen.getByText('[DIARIO] Estado de ánimo')).toBeTruthy();
   expect(screen.queryByText('BUSCANDO CUESTIONARIOS...')).toBeNull();
   await act(async () => {});
