@@ -56,7 +56,8 @@ export interface Checkpointer {
 }
 
 interface Holdable {
-  hold(): void;
+  /** Holds the commits; a promise when a writer elsewhere has to say it has stopped. */
+  hold(): void | Promise<void>;
   release(): void;
 }
 
@@ -96,10 +97,13 @@ export function startCheckpointer(
     if (stopping) return;
     if (message === 'hold') {
       // Runs between two turns of the event loop: no commit is under way.
-      commits.hold();
-      safety = setTimeout(release, holdAtMostMs);
-      safety.unref();
-      worker.postMessage('held');
+      const timer = setTimeout(release, holdAtMostMs);
+      timer.unref();
+      safety = timer;
+      void Promise.resolve(commits.hold()).then(() => {
+        // Not when the hold already ran out: the commits went on.
+        if (!stopping && safety === timer) worker.postMessage('held');
+      });
     } else if (message === 'release') release();
     else onError?.(message.error);
   });

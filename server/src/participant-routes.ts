@@ -5,9 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseJsonText, questionnaireSummary, recordOf, type Json } from './documents.js';
 import { HttpError, notFound } from './errors.js';
-import { timeOrderedId } from './ids.js';
-import { isoTime } from './iso-time.js';
-import { idempotencyKey, phoneTime, requestDigest, underKey, type WriteReply } from './idempotency.js';
+import { idempotencyKey, phoneTime, requestDigest } from './idempotency.js';
+import type { ParticipantWrite } from './participant-writes.js';
 import {
   activationBody,
   answersBody,
@@ -117,82 +116,39 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
     reply: FastifyReply,
     operation: OperationName,
     participant: string | null,
-    run: (now: string, nowMs: number) => WriteReply,
+    write: ParticipantWrite['write'],
   ) => {
     const key = idempotencyKey(req.headers);
     const keyed =
       key !== undefined && participant !== null
         ? { participant, key, request: requestDigest(operation, req.rawBody) }
         : null;
-    const result = await api.store.write(() => {
-      const nowMs = api.clock();
-      const now = isoTime(nowMs);
-      return underKey(st, keyed, () => run(now, nowMs), now);
-    });
+    const result = await api.store.participantWrite({ write, keyed, nowMs: api.clock() });
     return reply.code(result.status).type(JSON_UTF8).send(result.body);
   };
 
   api.post(OPERATIONS.activateQuestionnaire.route, { schema: { body: activationBody } }, (req, reply) => {
     const { mobileUser, questionnaire, workgroup } = req.body;
     const receivedAt = phoneTime(req.headers[HEADERS.receivedAt.toLowerCase()]);
-    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, (now, nowMs) => {
-      if (mobileUser === null) throw notFound('no participant given');
-      const p = st.writeParties.get({ participant: mobileUser, questionnaire });
-      if (!p) throw notFound('unknown participant');
-      if (p.questionnaire === null || p.questionnaireGroup !== p.workgroup)
-        throw notFound("no such questionnaire in the participant's work group");
-      const instance = {
-        id: timeOrderedId(),
-        participant: p.participant,
-        questionnaire: p.questionnaire,
-        workgroup,
-        activatedAt: now,
-        receivedAt,
-        ...api.prompts.promptOf(p.participant, p.workgroup, p.questionnaire, nowMs, receivedAt),
-      };
-      st.insertInstance.run(instance);
-      const data = {
-        _id: instance.id,
-        mobileUser: p.participant,
-        questionnaire: p.questionnaire,
-        workgroup,
-        active: true,
-        activatedAt: instance.activatedAt,
-      };
-      return { status: 200, body: JSON.stringify({ status: 'OK', data }) };
+    return keyedWrite(req, reply, 'activateQuestionnaire', mobileUser, {
+      op: 'activate',
+      mobileUser,
+      questionnaire,
+      workgroup,
+      receivedAt,
     });
   });
 
   api.post(OPERATIONS.sendAnswers.route, { schema: { body: answersBody } }, (req, reply) => {
     const { user, questionaire, workgroup } = req.body;
     const answeredAt = phoneTime(req.headers[HEADERS.answeredAt.toLowerCase()]);
-    return keyedWrite(req, reply, 'sendAnswers', user, (now, nowMs) => {
-      if (user === null) throw notFound('no participant given');
-      const found = st.writeParties.get({ participant: user, questionnaire: questionaire });
-      if (!found) throw notFound('unknown participant');
-      if (found.questionnaire === null) throw notFound('unknown questionnaire');
-      const p = { id: found.participant };
-      const q = { id: found.questionnaire };
-      // A submission with no pending instance left (a second press of the finish
-      // button) is still kept: it is marked by its empty "instance". One that comes
-      // after its instance expired (it waited in a phone's outbox) is kept too, late.
-      const pending = api.prompts.instanceToAnswer(p.id, q.id, answeredAt, nowMs);
-      if (pending) st.answerInstance.run(now, pending.seq);
-      const row = {
-        id: timeOrderedId(),
-        instance: pending?.id ?? null,
-        participant: p.id,
-        workgroup,
-        questionnaire: q.id,
-        receivedAt: now,
-        raw: req.rawBody,
-        answeredAt,
-      };
-      st.insertSubmission.run(row);
-      return {
-        status: 200,
-        body: JSON.stringify({ status: 'OK', data: { _id: row.id, instance: row.instance } }),
-      };
+    return keyedWrite(req, reply, 'sendAnswers', user, {
+      op: 'answers',
+      user,
+      questionaire,
+      workgroup,
+      answeredAt,
+      raw: req.rawBody,
     });
   });
 

@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import { byPosition } from './by-position.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { PromptColumns } from './prompts/export-columns.js';
-import { PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
+import type { WriteReply } from './idempotency.js';
+import { runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
+import { openPromptStore, PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
+import { startWriteThread, type WriteThread } from './write-thread.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workgroups (
@@ -473,6 +476,12 @@ export interface Store {
    * else it causes waits for the promise.
    */
   write<T>(job: () => T): Promise<T>;
+  /**
+   * An activation or a submission: resolves with its reply once it is committed, rejects
+   * with its refusal (and nothing of it is stored). On a database file it runs in the
+   * write thread, so that the requests' own work and the database's go on side by side.
+   */
+  participantWrite(job: ParticipantWrite): Promise<WriteReply>;
   /** Told of each connection the server accepts (commits wait while a burst of them arrives). */
   connectionOpened(): void;
   /** Commits what is queued, then closes the database (the last connection's close checkpoints it). */
@@ -509,13 +518,19 @@ interface GroupCommit extends Pick<Store, 'write'> {
  */
 const WAIT_FOR_CONNECTIONS_MS = 200;
 
-function groupCommit(db: Database.Database): GroupCommit {
-  let queue: QueuedWrite[] = [];
-  let scheduled: NodeJS.Immediate | null = null;
-  let held = false;
-  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-  const inSavepoint = db.transaction((job: QueuedWrite) => job.run());
-  const eachInSavepoint = db.transaction((jobs: QueuedWrite[]) =>
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Runs jobs in arrival order in one transaction and commits them together; a job
+ * that throws is undone alone (the others run again, each in a savepoint). Throws
+ * when the commit itself fails. The transaction takes the write lock at its start
+ * (BEGIN IMMEDIATE): the server writes through two connections (its own and the
+ * write thread's), and a transaction that read first and then found the other's
+ * commit in between could not go on.
+ */
+export function batchCommitter(db: Database.Database): (jobs: readonly (() => unknown)[]) => Outcome[] {
+  const inSavepoint = db.transaction((job: () => unknown) => job());
+  const eachInSavepoint = db.transaction((jobs: readonly (() => unknown)[]) =>
     jobs.map((job): Outcome => {
       try {
         return { ok: true, value: inSavepoint(job) };
@@ -524,19 +539,27 @@ function groupCommit(db: Database.Database): GroupCommit {
       }
     }),
   );
-  const allOrNothing = db.transaction((jobs: QueuedWrite[]) =>
-    jobs.map((job): Outcome => ({ ok: true, value: job.run() })),
+  const allOrNothing = db.transaction((jobs: readonly (() => unknown)[]) =>
+    jobs.map((job): Outcome => ({ ok: true, value: job() })),
   );
   // Most batches have no write that fails, so they run without a savepoint per write (a
   // savepoint and its release cost about as much as a small write). When one throws,
   // nothing of that run is kept and the batch runs again, each write in its savepoint.
-  const commit = (jobs: QueuedWrite[]): Outcome[] => {
+  return (jobs) => {
     try {
-      return allOrNothing(jobs);
+      return allOrNothing.immediate(jobs);
     } catch {
-      return eachInSavepoint(jobs);
+      return eachInSavepoint.immediate(jobs);
     }
   };
+}
+
+function groupCommit(db: Database.Database): GroupCommit {
+  let queue: QueuedWrite[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+  let held = false;
+  const commitAll = batchCommitter(db);
+  const commit = (jobs: QueuedWrite[]): Outcome[] => commitAll(jobs.map((job) => job.run));
 
   function flush(): void {
     if (scheduled) clearImmediate(scheduled);
@@ -610,24 +633,49 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
   const db = openDatabase(file, options);
   const commits = groupCommit(db);
   const { write, flush, connectionOpened } = commits;
+  const st = prepareStatements(db);
   let checkpointer: Checkpointer | null = null;
+  let writes: WriteThread | null = null;
+  let participantWrite: Store['participantWrite'];
   if (file !== ':memory:') {
-    checkpointer = startCheckpointer(file, {
-      ...options.checkpoint,
-      commits,
-      onError: options.onCheckpointError,
-    });
     db.pragma('wal_autocheckpoint = 0');
     // A log that grew long under a burst is cut back to this size when it starts over.
     db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    const thread = startWriteThread(file, {
+      synchronous: options.synchronous ?? 'NORMAL',
+      onError: options.onCheckpointError,
+    });
+    writes = thread;
+    participantWrite = (job) => thread.run(job);
+    // A checkpoint that starts the log over needs both writers quiet.
+    checkpointer = startCheckpointer(file, {
+      ...options.checkpoint,
+      commits: {
+        hold: () => {
+          commits.hold();
+          return thread.hold();
+        },
+        release: () => {
+          commits.release();
+          thread.release();
+        },
+      },
+      onError: options.onCheckpointError,
+    });
+  } else {
+    // A database in memory has one connection: the writes run in the server's own commits.
+    const context = { st, prompts: openPromptStore(db) };
+    participantWrite = (job) => write(() => runParticipantWrite(context, job));
   }
   return {
     db,
-    st: prepareStatements(db),
+    st,
     write,
+    participantWrite,
     connectionOpened,
     async close() {
       flush();
+      await writes?.stop();
       await checkpointer?.stop();
       db.close();
     },

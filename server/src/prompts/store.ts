@@ -108,6 +108,11 @@ export type PromptStore = ReturnType<typeof openPromptStore>;
 /** Counts each database's saves of the prompt settings, so a prompt store knows when its copy is stale. */
 const settingsSaves = new WeakMap<Database.Database, number>();
 
+/** Another connection may have saved the settings: the prompt stores of `db` read them again. */
+export function forgetPromptSettings(db: Database.Database): void {
+  settingsSaves.set(db, (settingsSaves.get(db) ?? 0) + 1);
+}
+
 /**
  * The study file's word on prompts replaces what was there. Runs inside the study's
  * load transaction, so a file that fails to load changes nothing.
@@ -123,7 +128,7 @@ export function savePromptSettings(db: Database.Database, groups: readonly Group
     'INSERT INTO workgroup_zones (workgroup, time_zone) VALUES (?, ?)',
   );
   db.exec('DELETE FROM prompt_settings; DELETE FROM workgroup_zones;');
-  settingsSaves.set(db, (settingsSaves.get(db) ?? 0) + 1);
+  forgetPromptSettings(db);
   for (const g of groups) {
     if (g.timeZone !== null) insertZone.run(g.code, g.timeZone);
     for (const { id, settings } of g.questionnaires) {

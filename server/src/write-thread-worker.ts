@@ -1,0 +1,86 @@
+// The write thread's side (see write-thread.ts): a connection of its own, the
+// statements, and one transaction per turn for the writes that arrived.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { refusalOf, runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
+import { forgetPromptSettings, openPromptStore } from './prompts/store.js';
+import { batchCommitter, prepareStatements } from './store.js';
+import type { FromThread, ToThread, WriteThreadData } from './write-thread.js';
+
+const port = parentPort!;
+const { file, synchronous } = workerData as WriteThreadData;
+const db = new Database(file);
+db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+// The server's checkpoint thread copies the log back.
+db.pragma('wal_autocheckpoint = 0');
+const context = { st: prepareStatements(db), prompts: openPromptStore(db) };
+const commit = batchCommitter(db);
+// Changes when another connection commits: the server may have loaded a study file.
+const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+let seen = dataVersion();
+
+let queue: { id: number; job: ParticipantWrite }[] = [];
+let held = false;
+let scheduled: NodeJS.Immediate | null = null;
+const send = (message: FromThread) => port.postMessage(message);
+
+function drain(): void {
+  scheduled = null;
+  if (held || queue.length === 0) return;
+  const writes = queue;
+  queue = [];
+  const version = dataVersion();
+  if (version !== seen) {
+    seen = version;
+    forgetPromptSettings(db);
+  }
+  let outcomes;
+  try {
+    outcomes = commit(writes.map(({ job }) => () => runParticipantWrite(context, job)));
+  } catch (error) {
+    // The commit failed: nothing of the batch is stored.
+    outcomes = writes.map(() => ({ ok: false as const, error }));
+  }
+  send({
+    type: 'replies',
+    replies: writes.map(({ id }, i) => {
+      const outcome = outcomes[i]!;
+      return outcome.ok
+        ? { id, reply: outcome.value as ReturnType<typeof runParticipantWrite> }
+        : { id, refusal: refusalOf(outcome.error) };
+    }),
+  });
+}
+
+const schedule = () => {
+  if (!held && queue.length > 0) scheduled ??= setImmediate(drain);
+};
+
+port.on('message', (message: ToThread) => {
+  switch (message.type) {
+    case 'writes':
+      for (const w of message.writes) queue.push(w);
+      schedule();
+      break;
+    case 'hold':
+      // Messages come between turns: no commit is under way.
+      held = true;
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+      send({ type: 'held' });
+      break;
+    case 'release':
+      held = false;
+      schedule();
+      break;
+    case 'stop':
+      held = false;
+      drain();
+      db.close();
+      port.close();
+      break;
+  }
+});
