@@ -39,7 +39,13 @@ function drain(): void {
   }
   let outcomes;
   try {
-    outcomes = commit(writes.map(({ job }) => () => runParticipantWrite(context, job)));
+    outcomes = commit(
+      writes.map(
+        ({ job }) =>
+          () =>
+            runParticipantWrite(context, job),
+      ),
+    );
   } catch (error) {
     // The commit failed: nothing of the batch is stored.
     outcomes = writes.map(() => ({ ok: false as const, error }));

@@ -39,8 +39,10 @@ export interface WriteThread {
 }
 
 // The thread's module is TypeScript, as the server's is: tsx compiles it there too.
-const entry = new URL(`./write-thread-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-  .href;
+const entry = new URL(
+  `./write-thread-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+  import.meta.url,
+).href;
 const boot = entry.endsWith('.ts')
   ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`
   : `import(${JSON.stringify(entry)});`;

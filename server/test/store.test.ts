@@ -6,6 +6,8 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import type { WriteReply } from '../src/idempotency.js';
+import type { ParticipantWrite } from '../src/participant-writes.js';
 import { openPromptStore } from '../src/prompts/store.js';
 import { openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
@@ -274,4 +276,56 @@ test("a study file loaded again gives its questionnaires' new expiry to the prom
   loadStudy(store, study);
   assert.equal(prompts.target('animo-diario')?.expiresAfterMinutes, 30);
   await close();
+});
+
+test('the write thread: a refusal stays alone, a study loaded meanwhile is followed, writes in flight at close are kept', async () => {
+  const { store, file, close } = fileStore();
+  const ana = store.st.participantByEmail.get('ana@sorvenia.test')!.id;
+  const t = Date.parse('2026-03-02T10:00:00.000Z');
+  const activation = (user: string = ana): ParticipantWrite => ({
+    write: {
+      op: 'activate',
+      mobileUser: user,
+      questionnaire: 'animo-diario',
+      workgroup: 'DEMO1',
+      receivedAt: null,
+    },
+    keyed: null,
+    nowMs: t,
+  });
+  const expiryOf = (reply: WriteReply) => {
+    const { data } = JSON.parse(reply.body) as { data: { _id: string } };
+    return store.db
+      .prepare<[string], { e: string }>('SELECT expires_at AS e FROM instances WHERE id = ?')
+      .get(data._id)?.e;
+  };
+
+  // One batch: the refused write is refused alone, and the other is committed by the time it is answered.
+  const [ok, refused] = await Promise.allSettled([
+    store.participantWrite(activation()),
+    store.participantWrite(activation('no-such-participant')),
+  ]);
+  assert.equal(ok.status, 'fulfilled');
+  assert.equal(refused.status, 'rejected');
+  assert.equal((refused.reason as { statusCode: number }).statusCode, 404);
+  assert.equal(expiryOf(ok.value), '2026-03-02T11:00:00.000Z');
+
+  // The study file is loaded again on the server's own connection with another expiry.
+  const study = readStudyFile(DEMO_STUDY) as {
+    workgroups: { questionnaires: { _id: string; expiresAfterMinutes?: number }[] }[];
+  };
+  study.workgroups[0]!.questionnaires.find((q) => q._id === 'animo-diario')!.expiresAfterMinutes = 90;
+  loadStudy(store, study);
+  assert.equal(expiryOf(await store.participantWrite(activation())), '2026-03-02T11:30:00.000Z');
+
+  // Sent, not yet answered, when the store closes: each is answered and on disk.
+  const inFlight = Array.from({ length: 5 }, () => store.participantWrite(activation()));
+  await close();
+  assert.deepEqual(
+    (await Promise.all(inFlight)).map((r) => r.status),
+    [200, 200, 200, 200, 200],
+  );
+  const reader = new Database(file, { readonly: true });
+  assert.equal(reader.prepare<[], { n: number }>('SELECT count(*) AS n FROM instances').get()!.n, 7);
+  reader.close();
 });
