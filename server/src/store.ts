@@ -6,6 +6,7 @@ import type { PromptColumns } from './prompts/export-columns.js';
 import type { WriteReply } from './idempotency.js';
 import { runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
 import { openPromptStore, PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
+import { batchTurns } from './turns.js';
 import { startWriteThread, type WriteThread } from './write-thread.js';
 
 const SCHEMA = `
@@ -504,19 +505,12 @@ interface QueuedWrite {
 interface GroupCommit extends Pick<Store, 'write'> {
   /** Commits what is queued now, even while held. */
   flush(): void;
-  /** A connection was accepted: see `turn`. */
+  /** A connection was accepted: see `batchTurns`. */
   connectionOpened(): void;
   /** Holds commits back (writes keep queueing) until `release`; the event loop goes on. */
   hold(): void;
   release(): void;
 }
-
-/**
- * How long a commit waits at most for connections being accepted. A push's burst of
- * a thousand connections is taken in about a second on a 2 GHz core; a write waits
- * at most this long more for its reply, and only while connections keep arriving.
- */
-const WAIT_FOR_CONNECTIONS_MS = 200;
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -556,14 +550,13 @@ export function batchCommitter(db: Database.Database): (jobs: readonly (() => un
 
 function groupCommit(db: Database.Database): GroupCommit {
   let queue: QueuedWrite[] = [];
-  let scheduled: NodeJS.Immediate | null = null;
   let held = false;
   const commitAll = batchCommitter(db);
   const commit = (jobs: QueuedWrite[]): Outcome[] => commitAll(jobs.map((job) => job.run));
+  const turns = batchTurns(flush);
 
   function flush(): void {
-    if (scheduled) clearImmediate(scheduled);
-    scheduled = null;
+    turns.cancel();
     const jobs = queue;
     queue = [];
     if (jobs.length === 0) return;
@@ -581,31 +574,13 @@ function groupCommit(db: Database.Database): GroupCommit {
     });
   }
 
-  // The event loop accepts one new connection per turn. While connections keep arriving
-  // (a push to a whole study: its phones connect at once), the commit waits another turn,
-  // up to WAIT_FOR_CONNECTIONS_MS from the oldest queued write: replies not sent yet keep
-  // the connections already open quiet, so each turn is short and the new connections are
-  // taken sooner, their first requests joining the same commit.
-  let connectionsArrived = false;
-  let oldestQueuedAt = 0;
-  const turn = () => {
-    scheduled = null;
-    if (connectionsArrived && performance.now() - oldestQueuedAt < WAIT_FOR_CONNECTIONS_MS) {
-      connectionsArrived = false;
-      scheduled = setImmediate(turn);
-      return;
-    }
-    connectionsArrived = false;
-    flush();
-  };
-
   const schedule = () => {
-    if (!held && queue.length > 0) scheduled ??= setImmediate(turn);
+    if (!held && queue.length > 0) turns.schedule();
   };
 
   function write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) oldestQueuedAt = performance.now();
+      if (queue.length === 0) turns.started();
       queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       schedule();
     });
@@ -614,13 +589,10 @@ function groupCommit(db: Database.Database): GroupCommit {
   return {
     write,
     flush,
-    connectionOpened() {
-      connectionsArrived = true;
-    },
+    connectionOpened: turns.connectionOpened,
     hold() {
       held = true;
-      if (scheduled) clearImmediate(scheduled);
-      scheduled = null;
+      turns.cancel();
     },
     release() {
       held = false;
@@ -632,7 +604,8 @@ function groupCommit(db: Database.Database): GroupCommit {
 export function openStore(file = ':memory:', options: StoreOptions = {}): Store {
   const db = openDatabase(file, options);
   const commits = groupCommit(db);
-  const { write, flush, connectionOpened } = commits;
+  const { write, flush } = commits;
+  let connectionOpened = commits.connectionOpened;
   const st = prepareStatements(db);
   let checkpointer: Checkpointer | null = null;
   let writes: WriteThread | null = null;
@@ -647,6 +620,10 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
     });
     writes = thread;
     participantWrite = (job) => thread.run(job);
+    connectionOpened = () => {
+      commits.connectionOpened();
+      thread.connectionOpened();
+    };
     // A checkpoint that starts the log over needs both writers quiet.
     checkpointer = startCheckpointer(file, {
       ...options.checkpoint,

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { WriteReply } from './idempotency.js';
 import { errorOf, type ParticipantWrite, type Refusal } from './participant-writes.js';
 import type { Synchronous } from './store.js';
+import { batchTurns } from './turns.js';
 
 /** What the server sends the thread. */
 export type ToThread =
@@ -34,6 +35,8 @@ export interface WriteThread {
   /** Resolves once the thread commits nothing more until `release` (writes keep queueing). */
   hold(): Promise<void>;
   release(): void;
+  /** A connection was accepted: see `batchTurns`. */
+  connectionOpened(): void;
   /** Commits what was sent, then closes the thread's connection. */
   stop(): Promise<void>;
 }
@@ -58,16 +61,17 @@ export function startWriteThread(
   const holds: (() => void)[] = [];
   let nextId = 0;
   let outbox: { id: number; job: ParticipantWrite }[] = [];
-  let scheduled = false;
   let gone: Error | null = null;
 
   const post = (message: ToThread) => worker.postMessage(message);
-  const send = () => {
-    scheduled = false;
+  // Every write that arrives in a turn goes in one message.
+  const turns = batchTurns(send);
+  function send() {
+    turns.cancel();
     if (outbox.length === 0 || gone) return;
     post({ type: 'writes', writes: outbox });
     outbox = [];
-  };
+  }
   const fail = (error: Error) => {
     if (gone) return;
     gone = error;
@@ -104,12 +108,9 @@ export function startWriteThread(
         if (gone) return reject(gone);
         const id = nextId++;
         waiting.set(id, { resolve, reject });
+        if (outbox.length === 0) turns.started();
         outbox.push({ id, job });
-        // Every write that arrives in this turn goes in one message.
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(send);
-        }
+        turns.schedule();
       });
     },
     hold() {
@@ -123,6 +124,7 @@ export function startWriteThread(
     release() {
       if (!gone) post({ type: 'release' });
     },
+    connectionOpened: turns.connectionOpened,
     stop() {
       send();
       // Kept alive until the thread has answered what it has and closed its connection.
