@@ -102,6 +102,7 @@ export async function createServer({
   const store = openStore(dbFile, {
     synchronous,
     onCheckpointError: (message) => later.log?.error({ message }, 'database checkpoint failed'),
+    onWriteThreadError: (message) => later.log?.error({ message }, 'write thread failed'),
   });
   let loaded: Study | null = null;
   try {

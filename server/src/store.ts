@@ -304,6 +304,8 @@ export interface StoreOptions {
   synchronous?: Synchronous;
   /** Told when a checkpoint fails (the log then grows until one succeeds). */
   onCheckpointError?: (message: string) => void;
+  /** Told when the write thread stops unasked (its writes and every one after are refused). */
+  onWriteThreadError?: (message: string) => void;
   /** How often the checkpoint worker runs, and past how many pages of log it starts the log over. */
   checkpoint?: { everyMs?: number; restartPages?: number };
 }
@@ -616,7 +618,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
     db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     const thread = startWriteThread(file, {
       synchronous: options.synchronous ?? 'NORMAL',
-      onError: options.onCheckpointError,
+      onError: options.onWriteThreadError,
     });
     writes = thread;
     participantWrite = (job) => thread.run(job);

@@ -22,8 +22,7 @@ export type ToThread =
 /** What the thread sends back. */
 export type FromThread =
   | { type: 'replies'; replies: ({ id: number; reply: WriteReply } | { id: number; refusal: Refusal })[] }
-  | { type: 'held' }
-  | { type: 'failed'; message: string };
+  | { type: 'held' };
 
 export interface WriteThreadData {
   file: string;
@@ -50,62 +49,93 @@ const boot = entry.endsWith('.ts')
   ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}));`
   : `import(${JSON.stringify(entry)});`;
 
+/** How long after the thread stops unasked a new one starts; writes meanwhile are refused (500). */
+const RESTART_AFTER_MS = 1000;
+
+interface Thread {
+  worker: Worker;
+  /** The writes sent to it and not answered yet. */
+  sent: Set<number>;
+  holds: (() => void)[];
+  dead: boolean;
+  exited: Promise<void>;
+}
+
 export function startWriteThread(
   file: string,
   { synchronous, onError }: { synchronous: Synchronous; onError?: ((message: string) => void) | undefined },
 ): WriteThread {
   const data: WriteThreadData = { file, synchronous };
-  const worker = new Worker(boot, { eval: true, workerData: data });
-  worker.unref();
   const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
-  const holds: (() => void)[] = [];
   let nextId = 0;
   let outbox: { id: number; job: ParticipantWrite }[] = [];
-  let gone: Error | null = null;
+  let stopping = false;
+  let lastError = new Error('the write thread is starting again');
 
-  const post = (message: ToThread) => worker.postMessage(message);
   // Every write that arrives in a turn goes in one message.
   const turns = batchTurns(send);
   function send() {
     turns.cancel();
-    if (outbox.length === 0 || gone) return;
-    post({ type: 'writes', writes: outbox });
+    if (outbox.length === 0 || !thread) return;
+    for (const { id } of outbox) thread.sent.add(id);
+    thread.worker.postMessage({ type: 'writes', writes: outbox } satisfies ToThread);
     outbox = [];
   }
-  const fail = (error: Error) => {
-    if (gone) return;
-    gone = error;
-    onError?.(error.message);
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-    outbox = [];
-    holds.splice(0).forEach((resolve) => resolve());
-  };
 
-  worker.on('message', (message: FromThread) => {
-    if (message.type === 'replies') {
+  function spawn(): Thread {
+    const worker = new Worker(boot, { eval: true, workerData: data });
+    worker.unref();
+    const t: Thread = { worker, sent: new Set(), holds: [], dead: false, exited: Promise.resolve() };
+    worker.on('message', (message: FromThread) => {
+      if (message.type === 'held') return t.holds.shift()?.();
       for (const r of message.replies) {
         const w = waiting.get(r.id);
+        t.sent.delete(r.id);
         if (!w) continue;
         waiting.delete(r.id);
         if ('reply' in r) w.resolve(r.reply);
         else w.reject(errorOf(r.refusal));
       }
-    } else if (message.type === 'held') holds.shift()?.();
-    else onError?.(message.message);
-  });
-  worker.on('error', (error) => fail(error));
-  const exited = new Promise<void>((resolve) =>
-    worker.once('exit', (code) => {
-      fail(new Error(`the write thread stopped (${code})`));
-      resolve();
-    }),
-  );
+    });
+    worker.on('error', (error) => died(t, error));
+    t.exited = new Promise<void>((resolve) =>
+      worker.once('exit', (code) => {
+        died(t, new Error(`the write thread stopped (${code})`));
+        resolve();
+      }),
+    );
+    return t;
+  }
+
+  // A thread that stops unasked takes with it the writes it had: whether they were
+  // committed is not known, so each is refused (500), and the phone sends it again under
+  // its key, which stores it once. The writes not sent yet are refused too while no
+  // thread is there to take them.
+  function died(t: Thread, error: Error) {
+    if (t.dead) return;
+    t.dead = true;
+    t.holds.splice(0).forEach((resolve) => resolve());
+    if (stopping) return;
+    onError?.(error.message);
+    lastError = error;
+    if (thread === t) thread = null;
+    for (const id of [...t.sent, ...outbox.map((w) => w.id)]) {
+      waiting.get(id)?.reject(error);
+      waiting.delete(id);
+    }
+    t.sent.clear();
+    outbox = [];
+    setTimeout(() => {
+      if (!stopping) thread = spawn();
+    }, RESTART_AFTER_MS).unref();
+  }
+
+  let thread: Thread | null = spawn();
 
   return {
     run(job) {
       return new Promise<WriteReply>((resolve, reject) => {
-        if (gone) return reject(gone);
+        if (!thread) return reject(lastError);
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         if (outbox.length === 0) turns.started();
@@ -114,23 +144,27 @@ export function startWriteThread(
       });
     },
     hold() {
-      if (gone) return Promise.resolve();
+      const t = thread;
+      if (!t) return Promise.resolve();
       send();
       return new Promise<void>((resolve) => {
-        holds.push(resolve);
-        post({ type: 'hold' });
+        t.holds.push(resolve);
+        t.worker.postMessage({ type: 'hold' } satisfies ToThread);
       });
     },
     release() {
-      if (!gone) post({ type: 'release' });
+      thread?.worker.postMessage({ type: 'release' } satisfies ToThread);
     },
     connectionOpened: turns.connectionOpened,
     stop() {
       send();
+      stopping = true;
+      const t = thread;
+      if (!t) return Promise.resolve();
       // Kept alive until the thread has answered what it has and closed its connection.
-      worker.ref();
-      if (!gone) post({ type: 'stop' });
-      return exited;
+      t.worker.ref();
+      t.worker.postMessage({ type: 'stop' } satisfies ToThread);
+      return t.exited;
     },
   };
 }

@@ -11,6 +11,7 @@ import type { ParticipantWrite } from '../src/participant-writes.js';
 import { openPromptStore } from '../src/prompts/store.js';
 import { openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
+import { startWriteThread } from '../src/write-thread.js';
 import { DEMO_STUDY } from './helpers.js';
 
 /** A store on a file with the demo study, and a second connection that sees only what is committed. */
@@ -328,4 +329,23 @@ test('the write thread: a refusal stays alone, a study loaded meanwhile is follo
   const reader = new Database(file, { readonly: true });
   assert.equal(reader.prepare<[], { n: number }>('SELECT count(*) AS n FROM instances').get()!.n, 7);
   reader.close();
+});
+
+test('a write thread that stops unasked refuses the writes it had and says why', async () => {
+  const errors: string[] = [];
+  // A folder that does not exist: the thread cannot open the database and stops.
+  const thread = startWriteThread(join(tmpdir(), 'no-such-folder-for-sorvenia', 'db'), {
+    synchronous: 'NORMAL',
+    onError: (message) => errors.push(message),
+  });
+  const write: ParticipantWrite = {
+    write: { op: 'activate', mobileUser: 'x', questionnaire: 'q', workgroup: null, receivedAt: null },
+    keyed: null,
+    nowMs: 0,
+  };
+  await assert.rejects(thread.run(write), /directory does not exist|unable to open/);
+  assert.match(errors[0] ?? '', /directory does not exist|unable to open/);
+  // Until a new thread has started, a write is refused at once rather than left waiting.
+  await assert.rejects(thread.run(write), /directory does not exist|unable to open/);
+  await thread.stop();
 });
