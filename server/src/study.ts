@@ -251,6 +251,7 @@ export function loadStudy({ db, st }: Store, study: unknown, now = new Date()): 
   const checked = checkStudy(study);
   const versions = openVersions(db);
   const versionChanges: VersionChange[] = [];
+  // The write lock first: the write thread writes the same file (see store.ts).
   db.transaction(() => {
     for (const g of checked.workgroups) {
       const existing = st.groupByCode.get(g.code);
@@ -301,6 +302,6 @@ export function loadStudy({ db, st }: Store, study: unknown, now = new Date()): 
       }
     }
     savePromptSettings(db, promptsOfStudy(checked.workgroups));
-  })();
+  }).immediate();
   return { ...checked, versionChanges };
 }

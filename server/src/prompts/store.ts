@@ -279,7 +279,8 @@ export function openPromptStore(db: Database.Database) {
       const row = s.getMark.get();
       return row ? Date.parse(row.value) : null;
     },
-    record: (batch, upTo, now) => record(batch, upTo, now),
+    // Taking the write lock first: the write thread may commit between a first read and a first write.
+    record: (batch, upTo, now) => record.immediate(batch, upTo, now),
     markInterrupted: () => s.interrupt.run().changes,
   };
 
