@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { isTopic } from '@sorvenia/contract';
-import { useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Divider, Portal, Text } from 'react-native-paper';
 
@@ -139,7 +139,6 @@ export default function Login({ navigation }: Props) {
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const alive = useAlive();
   const focused = useIsFocused();
-  const { width } = useWindowDimensions();
   const { ScannerHost } = scanner;
 
   // One sign-in attempt at a time: a tap while one runs starts nothing.
@@ -233,35 +232,20 @@ export default function Login({ navigation }: Props) {
       decide(email, true);
     });
 
+  // The column gets handlers that stay the same functions, so opening the sheet
+  // or typing in it does not draw the column again.
+  const handlers = useRef({ scanQR, showModalSheet });
+  useLayoutEffect(() => {
+    handlers.current = { scanQR, showModalSheet };
+  });
+  const [columnHandlers] = useState(() => ({
+    onScan: () => handlers.current.scanQR(),
+    onManual: () => handlers.current.showModalSheet(),
+  }));
+
   return (
     <View style={styles.screen}>
-      <View style={styles.column}>
-        <Image
-          source={logo}
-          style={{ width: width * 0.4, height: width * 0.4 }}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          accessible={false}
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          {Constants.title}
-        </Text>
-        <Text style={styles.instruction}>
-          Para iniciar sesión escanea el código QR enviado o ingresa el código recibido por correo electrónico
-        </Text>
-        <Divider style={styles.divider} />
-        <BrandButton label="Escanear Código" onPress={scanQR} testID="login.scan" style={styles.wide} />
-        <Button
-          mode="text"
-          onPress={showModalSheet}
-          testID="login.manual"
-          accessibilityLabel={upper('Ingresar manualmente')}
-          labelStyle={styles.textButton}
-          style={styles.wide}
-        >
-          {upper('Ingresar manualmente')}
-        </Button>
-      </View>
+      <SignInColumn onScan={columnHandlers.onScan} onManual={columnHandlers.onManual} />
 
       {/* Only the screen on top holds the camera view: a sign-in screen left beneath
           the tab shell would otherwise open a second camera for the same scan. */}
@@ -291,6 +275,46 @@ export default function Login({ navigation }: Props) {
     </View>
   );
 }
+
+/** Logo, title, instruction and the two ways in: what the sign-in screen shows beneath any sheet or dialog. */
+const SignInColumn = memo(function SignInColumn({
+  onScan,
+  onManual,
+}: {
+  onScan: () => void;
+  onManual: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.column}>
+      <Image
+        source={logo}
+        style={{ width: width * 0.4, height: width * 0.4 }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+        accessible={false}
+      />
+      <Text style={styles.title} accessibilityRole="header">
+        {Constants.title}
+      </Text>
+      <Text style={styles.instruction}>
+        Para iniciar sesión escanea el código QR enviado o ingresa el código recibido por correo electrónico
+      </Text>
+      <Divider style={styles.divider} />
+      <BrandButton label="Escanear Código" onPress={onScan} testID="login.scan" style={styles.wide} />
+      <Button
+        mode="text"
+        onPress={onManual}
+        testID="login.manual"
+        accessibilityLabel={upper('Ingresar manualmente')}
+        labelStyle={styles.textButton}
+        style={styles.wide}
+      >
+        {upper('Ingresar manualmente')}
+      </Button>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.surface },
