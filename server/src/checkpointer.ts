@@ -40,6 +40,9 @@ parentPort.on('message', (message) => {
     }
     parentPort.postMessage('release');
     timer = setTimeout(tick, workerData.everyMs);
+  } else if (message === 'skip') {
+    // The writers could not be held in time: this start-over waits for a later tick.
+    timer ??= setTimeout(tick, workerData.everyMs);
   } else if (message === 'stop') {
     stopped = true;
     if (timer) clearTimeout(timer);
@@ -101,8 +104,10 @@ export function startCheckpointer(
       timer.unref();
       safety = timer;
       void Promise.resolve(commits.hold()).then(() => {
-        // Not when the hold already ran out: the commits went on.
-        if (!stopping && safety === timer) worker.postMessage('held');
+        if (stopping) return;
+        // Not when the hold already ran out and the commits went on: the worker then
+        // checkpoints again at its next tick.
+        worker.postMessage(safety === timer ? 'held' : 'skip');
       });
     } else if (message === 'release') release();
     else onError?.(message.error);

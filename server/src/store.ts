@@ -514,6 +514,9 @@ interface GroupCommit extends Pick<Store, 'write'> {
   release(): void;
 }
 
+/** A log that grew long under a burst is cut back to this size when it starts over. */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
@@ -524,20 +527,26 @@ export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown
  * write thread's), and a transaction that read first and then found the other's
  * commit in between could not go on.
  */
-export function batchCommitter(db: Database.Database): (jobs: readonly (() => unknown)[]) => Outcome[] {
+export function batchCommitter(
+  db: Database.Database,
+  /** Runs first inside each transaction, once it holds the write lock. */
+  first: () => void = () => {},
+): (jobs: readonly (() => unknown)[]) => Outcome[] {
   const inSavepoint = db.transaction((job: () => unknown) => job());
-  const eachInSavepoint = db.transaction((jobs: readonly (() => unknown)[]) =>
-    jobs.map((job): Outcome => {
+  const eachInSavepoint = db.transaction((jobs: readonly (() => unknown)[]) => {
+    first();
+    return jobs.map((job): Outcome => {
       try {
         return { ok: true, value: inSavepoint(job) };
       } catch (error) {
         return { ok: false, error };
       }
-    }),
-  );
-  const allOrNothing = db.transaction((jobs: readonly (() => unknown)[]) =>
-    jobs.map((job): Outcome => ({ ok: true, value: job() })),
-  );
+    });
+  });
+  const allOrNothing = db.transaction((jobs: readonly (() => unknown)[]) => {
+    first();
+    return jobs.map((job): Outcome => ({ ok: true, value: job() }));
+  });
   // Most batches have no write that fails, so they run without a savepoint per write (a
   // savepoint and its release cost about as much as a small write). When one throws,
   // nothing of that run is kept and the batch runs again, each write in its savepoint.
@@ -614,8 +623,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
   let participantWrite: Store['participantWrite'];
   if (file !== ':memory:') {
     db.pragma('wal_autocheckpoint = 0');
-    // A log that grew long under a burst is cut back to this size when it starts over.
-    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     const thread = startWriteThread(file, {
       synchronous: options.synchronous ?? 'NORMAL',
       onError: options.onWriteThreadError,

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { refusalOf, runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
 import { forgetPromptSettings, openPromptStore } from './prompts/store.js';
-import { batchCommitter, prepareStatements } from './store.js';
+import { batchCommitter, JOURNAL_SIZE_LIMIT, prepareStatements } from './store.js';
 import type { FromThread, ToThread, WriteThreadData } from './write-thread.js';
 
 const port = parentPort!;
@@ -16,11 +16,20 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 // The server's checkpoint thread copies the log back.
 db.pragma('wal_autocheckpoint = 0');
+// The first commit after the log starts over cuts it back to this size, and that commit is mostly this one's.
+db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
 const context = { st: prepareStatements(db), prompts: openPromptStore(db) };
-const commit = batchCommitter(db);
-// Changes when another connection commits: the server may have loaded a study file.
+// Changes when another connection commits: the server may have loaded a study file. Read
+// once the transaction holds the write lock, so nothing can commit between it and the writes.
 const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 let seen = dataVersion();
+const commit = batchCommitter(db, () => {
+  const version = dataVersion();
+  if (version !== seen) {
+    seen = version;
+    forgetPromptSettings(db);
+  }
+});
 
 let queue: { id: number; job: ParticipantWrite }[] = [];
 let held = false;
@@ -32,11 +41,6 @@ function drain(): void {
   if (held || queue.length === 0) return;
   const writes = queue;
   queue = [];
-  const version = dataVersion();
-  if (version !== seen) {
-    seen = version;
-    forgetPromptSettings(db);
-  }
   let outcomes;
   try {
     outcomes = commit(

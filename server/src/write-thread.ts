@@ -115,8 +115,7 @@ export function startWriteThread(
     if (t.dead) return;
     t.dead = true;
     t.holds.splice(0).forEach((resolve) => resolve());
-    if (stopping) return;
-    onError?.(error.message);
+    if (!stopping) onError?.(error.message);
     lastError = error;
     if (thread === t) thread = null;
     for (const id of [...t.sent, ...outbox.map((w) => w.id)]) {
@@ -125,6 +124,7 @@ export function startWriteThread(
     }
     t.sent.clear();
     outbox = [];
+    if (stopping) return;
     setTimeout(() => {
       if (!stopping) thread = spawn();
     }, RESTART_AFTER_MS).unref();
@@ -135,6 +135,7 @@ export function startWriteThread(
   return {
     run(job) {
       return new Promise<WriteReply>((resolve, reject) => {
+        if (stopping) return reject(new Error('the database is closed'));
         if (!thread) return reject(lastError);
         const id = nextId++;
         waiting.set(id, { resolve, reject });

@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 import type { WriteReply } from '../src/idempotency.js';
 import type { ParticipantWrite } from '../src/participant-writes.js';
 import { openPromptStore } from '../src/prompts/store.js';
-import { openStore, type Store, type StoreOptions } from '../src/store.js';
+import { startCheckpointer } from '../src/checkpointer.js';
+import { openDatabase, openStore, type Store, type StoreOptions } from '../src/store.js';
 import { loadStudy, readStudyFile } from '../src/study.js';
 import { startWriteThread } from '../src/write-thread.js';
 import { DEMO_STUDY } from './helpers.js';
@@ -311,13 +312,18 @@ test('the write thread: a refusal stays alone, a study loaded meanwhile is follo
   assert.equal((refused.reason as { statusCode: number }).statusCode, 404);
   assert.equal(expiryOf(ok.value), '2026-03-02T11:00:00.000Z');
 
-  // The study file is loaded again on the server's own connection with another expiry.
+  // The study file is loaded again on the server's own connection with another expiry,
+  // while a write waits for that load's transaction to commit.
   const study = readStudyFile(DEMO_STUDY) as {
     workgroups: { questionnaires: { _id: string; expiresAfterMinutes?: number }[] }[];
   };
   study.workgroups[0]!.questionnaires.find((q) => q._id === 'animo-diario')!.expiresAfterMinutes = 90;
+  store.db.exec('BEGIN IMMEDIATE');
   loadStudy(store, study);
-  assert.equal(expiryOf(await store.participantWrite(activation())), '2026-03-02T11:30:00.000Z');
+  const meanwhile = store.participantWrite(activation());
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  store.db.exec('COMMIT');
+  assert.equal(expiryOf(await meanwhile), '2026-03-02T11:30:00.000Z');
 
   // Sent, not yet answered, when the store closes: each is answered and on disk.
   const inFlight = Array.from({ length: 5 }, () => store.participantWrite(activation()));
@@ -329,6 +335,36 @@ test('the write thread: a refusal stays alone, a study loaded meanwhile is follo
   const reader = new Database(file, { readonly: true });
   assert.equal(reader.prepare<[], { n: number }>('SELECT count(*) AS n FROM instances').get()!.n, 7);
   reader.close();
+  // After the close a write is refused, not left waiting.
+  await assert.rejects(store.participantWrite(activation()), /closed/);
+});
+
+test('a hold that comes too late lets the commits go on, and checkpoints go on after it', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'sorvenia-store-')), 'sorvenia.db');
+  const db = openDatabase(file);
+  db.pragma('wal_autocheckpoint = 0');
+  let holds = 0;
+  let releases = 0;
+  // The first hold takes longer than the checkpointer waits; the others are at once.
+  const checkpointer = startCheckpointer(file, {
+    everyMs: 20,
+    restartPages: 0,
+    holdAtMostMs: 200,
+    commits: {
+      hold: () => new Promise((resolve) => setTimeout(resolve, holds++ === 0 ? 400 : 0)),
+      release: () => void releases++,
+    },
+  });
+  const write = db.prepare(
+    "INSERT INTO scheduler_state (name, value) VALUES ('k', 'x') ON CONFLICT(name) DO UPDATE SET value = value || 'x'",
+  );
+  const writes = setInterval(() => write.run(), 5);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  clearInterval(writes);
+  await checkpointer.stop();
+  db.close();
+  assert.ok(holds >= 5, `${holds} holds`);
+  assert.ok(releases >= holds - 1, `${releases} releases for ${holds} holds`);
 });
 
 test('a write thread that stops unasked refuses the writes it had and says why', async () => {
