@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseJsonText, questionnaireSummary, recordOf, type Json } from './documents.js';
 import { HttpError, notFound } from './errors.js';
 import { idempotencyKey, phoneTime, requestDigest } from './idempotency.js';
+import { mainWrite } from './main-writes.js';
 import type { ParticipantWrite } from './participant-writes.js';
 import {
   activationBody,
@@ -47,7 +48,7 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         throw new HttpError(400, 'the body\'s "email" differs from the address in the path');
       const p = st.participantByEmail.get(email);
       if (!p) throw notFound('no participant with this e-mail address');
-      st.register.run({
+      const registration = {
         id: p.id,
         nickname: body.nickname,
         age: body.age,
@@ -61,7 +62,8 @@ export const participantRoutes: FastifyPluginCallbackJsonSchemaToTs = (api, _opt
         device: body.device,
         registeredAt: new Date(api.clock()).toISOString(),
         raw: req.rawBody,
-      });
+      };
+      mainWrite(api.store.db, () => st.register.run(registration));
       return { message: 'Registro completado', data: recordOf(participant(p.id)) };
     },
   );

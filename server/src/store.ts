@@ -6,6 +6,7 @@ import type { PromptColumns } from './prompts/export-columns.js';
 import type { WriteReply } from './idempotency.js';
 import { runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
 import { openPromptStore, PROMPT_INDEXES, PROMPT_TABLES } from './prompts/store.js';
+import { mainWrite, shareWritesUnderWay } from './main-writes.js';
 import { batchTurns } from './turns.js';
 import { startWriteThread, type WriteThread } from './write-thread.js';
 
@@ -563,7 +564,8 @@ function groupCommit(db: Database.Database): GroupCommit {
   let queue: QueuedWrite[] = [];
   let held = false;
   const commitAll = batchCommitter(db);
-  const commit = (jobs: QueuedWrite[]): Outcome[] => commitAll(jobs.map((job) => job.run));
+  const commit = (jobs: QueuedWrite[]): Outcome[] =>
+    mainWrite(db, () => commitAll(jobs.map((job) => job.run)));
   const turns = batchTurns(flush);
 
   function flush(): void {
@@ -626,6 +628,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     const thread = startWriteThread(file, {
       synchronous: options.synchronous ?? 'NORMAL',
+      mainWrites: shareWritesUnderWay(db),
       onError: options.onWriteThreadError,
     });
     writes = thread;

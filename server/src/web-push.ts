@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import webPush from 'web-push';
 
+import { mainWrite } from './main-writes.js';
+
 export interface VapidKeys {
   /** The uncompressed P-256 point, base64url: what the app subscribes with. */
   publicKey: string;
@@ -222,14 +224,15 @@ export function createWebPush({
 
   /** Keeps (or renews) one browser's subscription to a topic for a participant. */
   function subscribe(topic: string, participant: string, subscription: Subscription): void {
-    st.upsert.run({
+    const row = {
       endpoint: subscription.endpoint,
       topic,
       participant,
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
       subscribed_at: now().toISOString(),
-    });
+    };
+    mainWrite(db, () => st.upsert.run(row));
   }
 
   /**
@@ -238,7 +241,7 @@ export function createWebPush({
    * Says whether there was one.
    */
   function unsubscribe(topic: string, endpoint: string): boolean {
-    return st.remove.run(endpoint, topic).changes > 0;
+    return mainWrite(db, () => st.remove.run(endpoint, topic).changes) > 0;
   }
 
   function subscriptions(topic: string): SubscriptionRow[] {
@@ -266,7 +269,7 @@ export function createWebPush({
       const status = (error as { statusCode?: unknown }).statusCode;
       // The browser dropped the subscription (or the push service forgot it): it never comes back.
       if (status === 404 || status === 410) {
-        st.gone.run(row.endpoint);
+        mainWrite(db, () => st.gone.run(row.endpoint));
         return 'removed';
       }
       const why = typeof status === 'number' ? `status ${status}` : (error as Error).message;

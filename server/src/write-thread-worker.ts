@@ -3,13 +3,14 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { asThreadWrite } from './main-writes.js';
 import { refusalOf, runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
 import { forgetPromptSettings, openPromptStore } from './prompts/store.js';
 import { batchCommitter, JOURNAL_SIZE_LIMIT, prepareStatements } from './store.js';
 import type { FromThread, ToThread, WriteThreadData } from './write-thread.js';
 
 const port = parentPort!;
-const { file, synchronous } = workerData as WriteThreadData;
+const { file, synchronous, mainWrites } = workerData as WriteThreadData;
 const db = new Database(file);
 db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
 db.pragma('foreign_keys = ON');
@@ -31,38 +32,48 @@ const commit = batchCommitter(db, () => {
   }
 });
 
-let queue: { id: number; job: ParticipantWrite }[] = [];
+const queue: { id: number; job: ParticipantWrite }[] = [];
 let held = false;
 let scheduled: NodeJS.Immediate | null = null;
 const send = (message: FromThread) => port.postMessage(message);
 
+/**
+ * Writes per transaction at most. A commit of more costs little less per write, and a
+ * write of the server's own waits for the transaction under way: this keeps that wait
+ * to a few milliseconds when a whole study's phones send at once.
+ */
+const BATCH_AT_MOST = 250;
+
 function drain(): void {
   scheduled = null;
-  if (held || queue.length === 0) return;
-  const writes = queue;
-  queue = [];
-  let outcomes;
-  try {
-    outcomes = commit(
-      writes.map(
-        ({ job }) =>
-          () =>
-            runParticipantWrite(context, job),
-      ),
-    );
-  } catch (error) {
-    // The commit failed: nothing of the batch is stored.
-    outcomes = writes.map(() => ({ ok: false as const, error }));
+  while (!held && queue.length > 0) {
+    const writes = queue.splice(0, BATCH_AT_MOST);
+    let outcomes;
+    try {
+      // The server's own write under way goes first (a short while at most: it is one statement or one batch).
+      outcomes = asThreadWrite(mainWrites, 100, () =>
+        commit(
+          writes.map(
+            ({ job }) =>
+              () =>
+                runParticipantWrite(context, job),
+          ),
+        ),
+      );
+    } catch (error) {
+      // The commit failed: nothing of the batch is stored.
+      outcomes = writes.map(() => ({ ok: false as const, error }));
+    }
+    send({
+      type: 'replies',
+      replies: writes.map(({ id }, i) => {
+        const outcome = outcomes[i]!;
+        return outcome.ok
+          ? { id, reply: outcome.value as ReturnType<typeof runParticipantWrite> }
+          : { id, refusal: refusalOf(outcome.error) };
+      }),
+    });
   }
-  send({
-    type: 'replies',
-    replies: writes.map(({ id }, i) => {
-      const outcome = outcomes[i]!;
-      return outcome.ok
-        ? { id, reply: outcome.value as ReturnType<typeof runParticipantWrite> }
-        : { id, refusal: refusalOf(outcome.error) };
-    }),
-  });
 }
 
 const schedule = () => {

@@ -27,6 +27,8 @@ export type FromThread =
 export interface WriteThreadData {
   file: string;
   synchronous: Synchronous;
+  /** What the server's connection and the thread share of their writes (main-writes.ts). */
+  mainWrites: Int32Array;
 }
 
 export interface WriteThread {
@@ -63,9 +65,17 @@ interface Thread {
 
 export function startWriteThread(
   file: string,
-  { synchronous, onError }: { synchronous: Synchronous; onError?: ((message: string) => void) | undefined },
+  {
+    synchronous,
+    mainWrites,
+    onError,
+  }: {
+    synchronous: Synchronous;
+    mainWrites: Int32Array;
+    onError?: ((message: string) => void) | undefined;
+  },
 ): WriteThread {
-  const data: WriteThreadData = { file, synchronous };
+  const data: WriteThreadData = { file, synchronous, mainWrites };
   const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
   let nextId = 0;
   let outbox: { id: number; job: ParticipantWrite }[] = [];

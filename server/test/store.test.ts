@@ -372,6 +372,7 @@ test('a write thread that stops unasked refuses the writes it had and says why',
   // A folder that does not exist: the thread cannot open the database and stops.
   const thread = startWriteThread(join(tmpdir(), 'no-such-folder-for-sorvenia', 'db'), {
     synchronous: 'NORMAL',
+    mainWrites: new Int32Array(new SharedArrayBuffer(8)),
     onError: (message) => errors.push(message),
   });
   const write: ParticipantWrite = {

@@ -8,6 +8,7 @@ import { checkSchedule, type GroupSchedule, groupBound, type PlannedFire } from 
 import type { FireLog, FireState } from '../schedule/runner.js';
 import { isoTime } from '../iso-time.js';
 import { byPosition } from '../by-position.js';
+import { mainWrite } from '../main-writes.js';
 import type { PushTarget } from './push.js';
 import type { GroupPrompts } from './settings.js';
 
@@ -280,8 +281,8 @@ export function openPromptStore(db: Database.Database) {
       return row ? Date.parse(row.value) : null;
     },
     // Taking the write lock first: the write thread may commit between a first read and a first write.
-    record: (batch, upTo, now) => record.immediate(batch, upTo, now),
-    markInterrupted: () => s.interrupt.run().changes,
+    record: (batch, upTo, now) => mainWrite(db, () => record.immediate(batch, upTo, now)),
+    markInterrupted: () => mainWrite(db, () => s.interrupt.run().changes),
   };
 
   /** Every group's schedule, rebuilt from what the study file said. */
@@ -347,22 +348,23 @@ export function openPromptStore(db: Database.Database) {
     /** Records a push sent by hand before it goes out; returns its id. */
     beginAdminPush(workgroup: string, questionnaire: string, now: number): string {
       const id = randomUUID();
-      s.insertAdmin.run({ id, workgroup, questionnaire, now: iso(now) });
+      mainWrite(db, () => s.insertAdmin.run({ id, workgroup, questionnaire, now: iso(now) }));
       return id;
     },
     /** The push went to the relay at `sentAt` (the moment it went out). */
     relayed(id: string, sentAt: number, reached: number, queued: number): void {
-      s.relayed.run({ id, sentAt: iso(sentAt), reached, queued });
+      mainWrite(db, () => s.relayed.run({ id, sentAt: iso(sentAt), reached, queued }));
     },
     /** Firebase's outcome; the push is done. */
     finish(id: string, outcome: FcmRecord): void {
-      s.finish.run({
+      const row = {
         id,
         fcm: outcome.fcm,
         name: outcome.fcm === 'sent' ? outcome.name : null,
         error: outcome.fcm === 'failed' ? outcome.error : null,
         attempts: outcome.fcm === 'off' ? null : outcome.attempts,
-      });
+      };
+      mainWrite(db, () => s.finish.run(row));
     },
     push: (id: string): PushRow | undefined => s.byId.get(id),
     pushes: (): PushRow[] => s.all.all(),
