@@ -29,8 +29,12 @@ export function mainWrite<T>(db: Database.Database, write: () => T): T {
   if (!counters) return write();
   Atomics.add(counters, MAIN, 1);
   try {
-    // A transaction of the thread's takes milliseconds; this waits for it, not for more.
-    while (Atomics.load(counters, THREAD) === 1) Atomics.wait(counters, THREAD, 1, 100);
+    // A transaction of the thread's takes milliseconds; this waits for it, not for more
+    // (and never past a few seconds, should the thread have gone mid-transaction: then
+    // SQLite's own lock decides).
+    const until = performance.now() + 3000;
+    while (Atomics.load(counters, THREAD) === 1 && performance.now() < until)
+      Atomics.wait(counters, THREAD, 1, 100);
     return write();
   } finally {
     Atomics.sub(counters, MAIN, 1);
