@@ -106,7 +106,8 @@ it('draws the first screen before the stack, and runs a tap made meanwhile once 
   await act(async () => {});
   expect(mockOpened.count).toBe(1);
   expect(mockReads.count).toBe(1);
-  // The shell is beneath it, on the stack.
+  // The shell is beneath it, on the stack, drawn again when it is come back to.
+  expect(screen.queryByTestId('home', { includeHiddenElements: true })).toBeNull();
   await back();
   expect(screen.getByRole('button', { name: LIST })).toBeOnTheScreen();
   expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();

@@ -124,8 +124,14 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
   const navigationRef = useRef<StackRef | null>(null);
   const loading = useRef<Promise<void> | null>(null);
 
+  // Whether the stack starts with navigations to run: its first screen then
+  // waits until it is come back to.
+  const [held, setHeld] = useState(false);
   const take = code !== null && (shown || standIn.waiting || !touched);
-  if (take && !shown) setShown(true);
+  if (take && !shown) {
+    setShown(true);
+    setHeld(standIn.waiting);
+  }
 
   useEffect(() => {
     const fetchCode = () => {
@@ -160,18 +166,26 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
   // listeners): what was asked runs as if tapped on the stack's first screen.
   useEffect(() => {
     const stack = navigationRef.current;
-    if (shown && stack?.isReady()) standIn.attach(stack);
+    if (shown && stack?.isReady()) {
+      standIn.attach(stack);
+      setHeld(false);
+    }
   }, [shown, asked, standIn]);
 
   if (take && code) {
     return (
       <code.RootStack
         firstScreen={firstScreen}
+        held={held}
         navigationRef={navigationRef}
         onReady={() => {
           // Ready later than its first effects: hand over once it is.
           const stack = navigationRef.current;
-          if (stack) setTimeout(() => standIn.attach(stack), 0);
+          if (!stack) return;
+          setTimeout(() => {
+            standIn.attach(stack);
+            setHeld(false);
+          }, 0);
         }}
       />
     );
