@@ -10,7 +10,8 @@ import type { RootStack, StackRef } from './stack';
 import type { FirstScreen } from './startup';
 
 // The first screen is drawn before the navigation stack's code has arrived
-// (web: it comes in a chunk of its own, fetched at once), under a stand-in for
+// (web: a chunk of its own, asked for as soon as the first screen has been
+// drawn, so neither its bytes nor its work hold that up), under a stand-in for
 // the stack that says the screen is focused and keeps every navigation asked of
 // it. The stack then takes over: at once when its code arrives, if nothing on
 // the page has been touched yet, or else at the first navigation, which it then
