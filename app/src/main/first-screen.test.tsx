@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -7,6 +8,7 @@ import { setLogSink } from '../platform/log';
 import { SERVER_ORIGIN } from '../testing/fake-server';
 import { resetSnackbars, SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
+import { resetPreferencesCache } from '../utils/utils';
 import { DeferredStack } from './first-screen';
 
 // The push service as home asks it.
@@ -85,7 +87,10 @@ const tap = () => act(() => fireEvent.press(screen.getByRole('button', { name: L
 const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 
 let lines: string[] = [];
-beforeEach(() => {
+beforeEach(async () => {
+  // A participant who has confirmed the shell's welcome.
+  await AsyncStorage.setItem('sorvenia.firstRun', 'false');
+  resetPreferencesCache();
   mockOpened.count = 0;
   mockReads.count = 0;
   lines = [];
@@ -115,16 +120,29 @@ it('draws the first screen before the stack, and runs a tap made meanwhile once 
 });
 
 it.each([
-  { page: 'untouched', touched: false, then: 'takes over at once, drawing the screen anew' },
-  { page: 'touched', touched: true, then: 'waits for the first navigation, keeping the screen drawn' },
-])('with the page $page when its code arrives, the stack $then', async ({ touched }) => {
+  { page: 'untouched', touched: false, welcome: false, then: 'takes over at once, drawing the screen anew' },
+  {
+    page: 'touched',
+    touched: true,
+    welcome: false,
+    then: 'waits for the first navigation, keeping the screen drawn',
+  },
+  // The welcome dialog opens by itself: taking over would close it and open it again.
+  {
+    page: 'untouched but for the welcome due',
+    touched: false,
+    welcome: true,
+    then: 'waits for the first navigation, keeping the screen drawn',
+  },
+])('with the page $page when its code arrives, the stack $then', async ({ touched, welcome }) => {
+  if (welcome) await AsyncStorage.removeItem('sorvenia.firstRun');
   const shell = renderShell();
   const drawn = screen.getByTestId('home');
   expect(shell.load).not.toHaveBeenCalled();
   if (touched) await shell.touch();
   await shell.arrive();
   // Taking over draws the first screen anew; waiting keeps the one drawn.
-  if (touched) expect(screen.getByTestId('home')).toBe(drawn);
+  if (touched || welcome) expect(screen.getByTestId('home')).toBe(drawn);
   else expect(screen.getByTestId('home')).not.toBe(drawn);
 
   await tap();

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { StackNavigation } from '../navigation';
 import { logUnhandled } from '../platform/log';
 import { snackbar } from '../ui/snackbar';
+import { Utils } from '../utils/utils';
 import { notOpening, openingSoon, screens } from './screens';
 import type { RootStack, StackRef } from './stack';
 import type { FirstScreen } from './startup';
@@ -17,7 +18,9 @@ import type { FirstScreen } from './startup';
 // the page has been touched yet, or else at the first navigation, which it then
 // runs, exactly once. Taking over draws the first screen anew; waiting for the
 // first navigation when the page has been touched keeps what a participant was
-// doing on it (a sheet being filled in, a tab chosen) until they leave it.
+// doing on it (a sheet being filled in, a tab chosen) until they leave it. The
+// tab shell's welcome dialog counts as touched: it opens by itself, and a
+// takeover would close it and open it again.
 
 type Action =
   { type: 'PUSH' | 'REPLACE' | 'NAVIGATE'; payload: { name: string; params?: object } } | { type: 'GO_BACK' };
@@ -108,6 +111,16 @@ function watchPage(touched: () => void): () => void {
 
 type StackCode = { RootStack: typeof RootStack };
 
+/** Whether the first screen opens a dialog by itself: the tab shell's welcome, until confirmed. */
+function opensDialog(firstScreen: FirstScreen): Promise<boolean> {
+  if (firstScreen !== 'Base') return Promise.resolve(false);
+  // The same check as the shell's (an unreadable flag: the shell shows nothing either).
+  return new Utils().isFirstRun().then(
+    (value) => value === undefined,
+    () => false,
+  );
+}
+
 type Props = {
   firstScreen: FirstScreen;
   /** The stack's code; a failed load is tried again at the next navigation. */
@@ -120,6 +133,8 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
   const [standIn] = useState(() => new StandInNavigation(firstScreen));
   const [code, setCode] = useState<StackCode | null>(null);
   const [touched, setTouched] = useState(false);
+  // Whether the first screen's own dialog is open or about to be (null: not known yet).
+  const [dialog, setDialog] = useState<boolean | null>(firstScreen === 'Base' ? null : false);
   const [asked, setAsked] = useState(0);
   const [shown, setShown] = useState(false);
   const navigationRef = useRef<StackRef | null>(null);
@@ -128,7 +143,7 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
   // Whether the stack starts with navigations to run: its first screen then
   // waits until it is come back to.
   const [held, setHeld] = useState(false);
-  const take = code !== null && (shown || standIn.waiting || !touched);
+  const take = code !== null && (shown || standIn.waiting || (!touched && dialog === false));
   if (take && !shown) {
     setShown(true);
     setHeld(standIn.waiting);
@@ -162,6 +177,14 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
     if (shown) return;
     return watch(() => setTouched(true));
   }, [shown, watch]);
+
+  useEffect(() => {
+    let alive = true;
+    opensDialog(firstScreen).then((opens) => alive && setDialog(opens), logUnhandled);
+    return () => {
+      alive = false;
+    };
+  }, [firstScreen]);
 
   // After the stack's own effects (its history entry, its navigator's
   // listeners): what was asked runs as if tapped on the stack's first screen.
