@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,7 +7,6 @@ import { setLogSink } from '../platform/log';
 import { SERVER_ORIGIN } from '../testing/fake-server';
 import { resetSnackbars, SnackbarHost } from '../ui/snackbar';
 import { theme } from '../ui/theme';
-import { resetPreferencesCache } from '../utils/utils';
 import { DeferredStack } from './first-screen';
 
 // The push service as home asks it.
@@ -51,15 +49,10 @@ const LIST = 'CUESTIONARIOS SIN RESPONDER';
 function renderShell() {
   const loads: { resolve: (code: Code) => void; reject: (error: Error) => void }[] = [];
   const load = jest.fn(() => new Promise<Code>((resolve, reject) => void loads.push({ resolve, reject })));
-  let touched = () => {};
-  const watch = (mark: () => void) => {
-    touched = mark;
-    return () => {};
-  };
   render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <DeferredStack firstScreen="Base" load={load} watch={watch} />
+        <DeferredStack firstScreen="Base" load={load} />
         <SnackbarHost />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -79,7 +72,6 @@ function renderShell() {
       const pending = await last();
       await act(async () => pending.reject(new Error('chunk')));
     },
-    touch: () => act(() => touched()),
   };
 }
 
@@ -87,10 +79,7 @@ const tap = () => act(() => fireEvent.press(screen.getByRole('button', { name: L
 const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 
 let lines: string[] = [];
-beforeEach(async () => {
-  // A participant who has confirmed the shell's welcome.
-  await AsyncStorage.setItem('sorvenia.firstRun', 'false');
-  resetPreferencesCache();
+beforeEach(() => {
   mockOpened.count = 0;
   mockReads.count = 0;
   lines = [];
@@ -101,6 +90,7 @@ beforeEach(async () => {
 it('draws the first screen before the stack, and runs a tap made meanwhile once the stack is there, once', async () => {
   const shell = renderShell();
   expect(screen.getByText('Sorvenia')).toBeOnTheScreen();
+  const drawn = screen.getByTestId('home');
   await tap();
   expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
   // The list's read starts with the tap, and is the one the list then takes.
@@ -111,43 +101,28 @@ it('draws the first screen before the stack, and runs a tap made meanwhile once 
   await act(async () => {});
   expect(mockOpened.count).toBe(1);
   expect(mockReads.count).toBe(1);
-  // The shell is beneath it, on the stack, drawn again when it is come back to.
-  expect(screen.queryByTestId('home', { includeHiddenElements: true })).toBeNull();
+  // The shell drawn before the stack is beneath it, hidden, and shown again, as it was, when it is come back to.
+  expect(screen.queryByTestId('home')).toBeNull();
   await back();
+  expect(screen.getByTestId('home')).toBe(drawn);
   expect(screen.getByRole('button', { name: LIST })).toBeOnTheScreen();
   expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
   expect(shell.load).toHaveBeenCalledTimes(1);
 });
 
-it.each([
-  { page: 'untouched', touched: false, welcome: false, then: 'takes over at once, drawing the screen anew' },
-  {
-    page: 'touched',
-    touched: true,
-    welcome: false,
-    then: 'waits for the first navigation, keeping the screen drawn',
-  },
-  // The welcome dialog opens by itself: taking over would close it and open it again.
-  {
-    page: 'untouched but for the welcome due',
-    touched: false,
-    welcome: true,
-    then: 'waits for the first navigation, keeping the screen drawn',
-  },
-])('with the page $page when its code arrives, the stack $then', async ({ touched, welcome }) => {
-  if (welcome) await AsyncStorage.removeItem('sorvenia.firstRun');
+it('takes over when its code arrives, keeping the screen drawn, and what is tapped then runs once', async () => {
   const shell = renderShell();
   const drawn = screen.getByTestId('home');
-  expect(shell.load).not.toHaveBeenCalled();
-  if (touched) await shell.touch();
   await shell.arrive();
-  // Taking over draws the first screen anew; waiting keeps the one drawn.
-  if (touched || welcome) expect(screen.getByTestId('home')).toBe(drawn);
-  else expect(screen.getByTestId('home')).not.toBe(drawn);
+  // Not drawn anew: what a participant did on it (a sheet filled in, a dialog open) stays.
+  expect(screen.getByTestId('home')).toBe(drawn);
+  expect(screen.getAllByTestId('home', { includeHiddenElements: true })).toHaveLength(1);
 
   await tap();
   expect(await screen.findByText('pantalla Questionnaires 1')).toBeOnTheScreen();
+  expect(screen.queryByTestId('home')).toBeNull();
   await back();
+  expect(screen.getByTestId('home')).toBe(drawn);
   await tap();
   expect(await screen.findByText('pantalla Questionnaires 2')).toBeOnTheScreen();
   expect(mockOpened.count).toBe(2);

@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import type { StackNavigation } from '../navigation';
 import { logUnhandled } from '../platform/log';
 import { snackbar } from '../ui/snackbar';
-import { Utils } from '../utils/utils';
 import { notOpening, openingSoon, screens } from './screens';
+import type { FirstRoute, KeptFirst } from './first-kept';
 import type { RootStack, StackRef } from './stack';
 import type { FirstScreen } from './startup';
 
@@ -97,57 +97,38 @@ export class StandInNavigation {
   }
 }
 
-/** Calls `touched` at the page's first pointer or key press; returns the way to stop (web). */
-function watchPage(touched: () => void): () => void {
-  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
-  const options = { capture: true, passive: true };
-  window.addEventListener('pointerdown', touched, options);
-  window.addEventListener('keydown', touched, options);
-  return () => {
-    window.removeEventListener('pointerdown', touched, options);
-    window.removeEventListener('keydown', touched, options);
-  };
-}
-
 type StackCode = { RootStack: typeof RootStack };
-
-/** Whether the first screen opens a dialog by itself: the tab shell's welcome, until confirmed. */
-function opensDialog(firstScreen: FirstScreen): Promise<boolean> {
-  if (firstScreen !== 'Base') return Promise.resolve(false);
-  // The same check as the shell's (an unreadable flag: the shell shows nothing either).
-  return new Utils().isFirstRun().then(
-    (value) => value === undefined,
-    () => false,
-  );
-}
 
 type Props = {
   firstScreen: FirstScreen;
   /** The stack's code; a failed load is tried again at the next navigation. */
   load: () => Promise<StackCode>;
-  watch?: (touched: () => void) => () => void;
 };
 
-/** The first screen at once, and the navigation stack as soon as it can take over. */
-export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
+/** The first screen at once, and the navigation stack as soon as its code is here. */
+export function DeferredStack({ firstScreen, load }: Props) {
   const [standIn] = useState(() => new StandInNavigation(firstScreen));
   const [code, setCode] = useState<StackCode | null>(null);
-  const [touched, setTouched] = useState(false);
-  // Whether the first screen's own dialog is open or about to be (null: not known yet).
-  const [dialog, setDialog] = useState<boolean | null>(firstScreen === 'Base' ? null : false);
   const [asked, setAsked] = useState(0);
-  const [shown, setShown] = useState(false);
+  // Where the stack's first route stands once the stack is there; 'left' once it has left the stack.
+  const [at, setAt] = useState<FirstRoute | null | 'left'>(null);
+  const [kept] = useState<KeptFirst>(() => {
+    let key: string | null = null;
+    let left = false;
+    return {
+      holds: (name, routeKey) => {
+        if (left || name !== firstScreen) return false;
+        key ??= routeKey;
+        return key === routeKey;
+      },
+      report: (where) => {
+        if (where === null) left = true;
+        setAt(where ?? 'left');
+      },
+    };
+  });
   const navigationRef = useRef<StackRef | null>(null);
   const loading = useRef<Promise<void> | null>(null);
-
-  // Whether the stack starts with navigations to run: its first screen then
-  // waits until it is come back to.
-  const [held, setHeld] = useState(false);
-  const take = code !== null && (shown || standIn.waiting || (!touched && dialog === false));
-  if (take && !shown) {
-    setShown(true);
-    setHeld(standIn.waiting);
-  }
 
   useEffect(() => {
     const fetchCode = () => {
@@ -173,63 +154,48 @@ export function DeferredStack({ firstScreen, load, watch = watchPage }: Props) {
     };
   }, [load, standIn]);
 
-  useEffect(() => {
-    if (shown) return;
-    return watch(() => setTouched(true));
-  }, [shown, watch]);
-
-  useEffect(() => {
-    let alive = true;
-    opensDialog(firstScreen).then((opens) => alive && setDialog(opens), logUnhandled);
-    return () => {
-      alive = false;
-    };
-  }, [firstScreen]);
-
   // After the stack's own effects (its history entry, its navigator's
   // listeners): what was asked runs as if tapped on the stack's first screen.
   useEffect(() => {
     const stack = navigationRef.current;
-    if (shown && stack?.isReady()) {
-      standIn.attach(stack);
-      setHeld(false);
-    }
-  }, [shown, asked, standIn]);
+    if (code && stack?.isReady()) standIn.attach(stack);
+  }, [code, asked, standIn]);
 
-  if (take && code) {
-    return (
-      <code.RootStack
-        firstScreen={firstScreen}
-        held={held}
-        navigationRef={navigationRef}
-        onReady={() => {
-          // Ready later than its first effects: hand over once it is.
-          const stack = navigationRef.current;
-          if (!stack) return;
-          setTimeout(() => {
-            standIn.attach(stack);
-            setHeld(false);
-          }, 0);
-        }}
-      />
-    );
-  }
   const Screen = FIRST_SCREENS[firstScreen];
-  const { navigation, route } = standIn;
+  const where = at === 'left' ? null : at;
+  // The stack's own navigation for the screen, once it has told where it stands.
+  const navigation = (where?.navigation ?? standIn.navigation) as never;
+  const route = (where?.route ?? standIn.route) as never;
+  const hidden = where !== null && !where.focused;
   return (
-    // The same boxes, and the same background, as the stack puts around a screen.
     <View style={styles.frame}>
-      <View style={styles.scene} aria-hidden={false}>
-        <View style={styles.content}>
-          <View style={styles.frame}>
-            <NavigationRouteContext.Provider value={route as never}>
-              <NavigationContext.Provider value={navigation as never}>
-                <Screen navigation={navigation as never} route={route as never} />
-              </NavigationContext.Provider>
-            </NavigationRouteContext.Provider>
+      {code && (
+        <code.RootStack
+          firstScreen={firstScreen}
+          keptFirst={kept}
+          navigationRef={navigationRef}
+          onReady={() => {
+            // Ready later than its first effects: hand over once it is.
+            const stack = navigationRef.current;
+            if (stack) setTimeout(() => standIn.attach(stack), 0);
+          }}
+        />
+      )}
+      {/* The same boxes, and the same background, as the stack puts around a
+          screen; over the stack's own first route, and shown only while that is focused. */}
+      {at !== 'left' && (
+        <View style={[styles.scene, hidden && styles.hidden]} aria-hidden={hidden}>
+          <View style={styles.content}>
+            <View style={styles.frame}>
+              <NavigationRouteContext.Provider value={route}>
+                <NavigationContext.Provider value={navigation}>
+                  <Screen navigation={navigation} route={route} />
+                </NavigationContext.Provider>
+              </NavigationRouteContext.Provider>
+            </View>
           </View>
         </View>
-      </View>
+      )}
     </View>
   );
 }
@@ -243,4 +209,5 @@ const styles = StyleSheet.create({
     backgroundColor: DefaultTheme.colors.background,
   },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  hidden: { display: 'none' },
 });

@@ -1,38 +1,41 @@
 import {
   NavigationContainer,
   useIsFocused,
+  useNavigation,
+  useRoute,
   type LinkingOptions,
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useState, type ComponentType, type Ref } from 'react';
+import { useContext, useLayoutEffect, useState, type ComponentType, type Ref } from 'react';
 
 import type { RootStackParamList } from '../navigation';
 import { Constants } from '../utils/constants';
+import { KeptFirstScreen, type KeptFirst } from './first-kept';
 import { screens } from './screens';
 import type { FirstScreen } from './startup';
 
-// True while the stack starts with navigations asked before it was there,
-// which it is about to run.
-const FirstHeld = createContext(false);
-
 /**
- * A first screen, drawn unless the stack starts with a screen to push over it
- * (a tap made before the stack was there): then it is drawn when the
- * participant comes back to it, not on the way to the screen they asked for.
+ * A first screen, unless the one drawn before the stack is kept in its place
+ * (web): then it draws nothing and tells where it stands, before the frame is
+ * painted, so the kept one is shown exactly while it is focused.
  */
-function onceFocused<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+function firstScreen<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   return function FirstScreen(props: P) {
-    const held = useContext(FirstHeld);
+    const kept = useContext(KeptFirstScreen);
     const focused = useIsFocused();
-    const [shown, setShown] = useState(false);
-    const visible = shown || (focused && !held);
-    if (visible && !shown) setShown(true);
-    return visible ? <Screen {...props} /> : null;
+    const navigation = useNavigation();
+    const route = useRoute();
+    const [mine] = useState(() => kept !== null && kept.holds(route.name, route.key));
+    useLayoutEffect(() => {
+      if (mine) kept?.report({ navigation, route, focused });
+    }, [mine, kept, navigation, route, focused]);
+    useLayoutEffect(() => (mine ? () => kept?.report(null) : undefined), [mine, kept]);
+    return mine ? null : <Screen {...props} />;
   };
 }
-const Login = onceFocused(screens.Login);
-const Base = onceFocused(screens.Base);
+const Login = firstScreen(screens.Login);
+const Base = firstScreen(screens.Base);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -60,18 +63,18 @@ export type StackRef = NavigationContainerRef<RootStackParamList>;
 /** The one navigation stack, opening on the screen start-up chose, under the app's title. */
 export function RootStack({
   firstScreen,
-  held = false,
+  keptFirst = null,
   navigationRef,
   onReady,
 }: {
   firstScreen: FirstScreen;
-  /** Whether navigations asked before the stack was there are about to run. */
-  held?: boolean;
+  /** The first screen drawn before the stack, kept in place of the stack's own. */
+  keptFirst?: KeptFirst | null;
   navigationRef?: Ref<StackRef>;
   onReady?: () => void;
 }) {
   return (
-    <FirstHeld.Provider value={held}>
+    <KeptFirstScreen.Provider value={keptFirst}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
@@ -88,6 +91,6 @@ export function RootStack({
           <Stack.Screen name="Detail" component={screens.Detail} />
         </Stack.Navigator>
       </NavigationContainer>
-    </FirstHeld.Provider>
+    </KeptFirstScreen.Provider>
   );
 }
