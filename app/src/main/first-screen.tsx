@@ -6,7 +6,7 @@ import type { StackNavigation } from '../navigation';
 import { logUnhandled } from '../platform/log';
 import { snackbar } from '../ui/snackbar';
 import { notOpening, openingSoon, screens } from './screens';
-import type { FirstRoute, KeptFirst } from './first-kept';
+import type { KeptFirst } from './first-kept';
 import type { RootStack, StackRef } from './stack';
 import type { FirstScreen } from './startup';
 
@@ -14,13 +14,11 @@ import type { FirstScreen } from './startup';
 // (web: a chunk of its own, asked for as soon as the first screen has been
 // drawn, so neither its bytes nor its work hold that up), under a stand-in for
 // the stack that says the screen is focused and keeps every navigation asked of
-// it. The stack then takes over: at once when its code arrives, if nothing on
-// the page has been touched yet, or else at the first navigation, which it then
-// runs, exactly once. Taking over draws the first screen anew; waiting for the
-// first navigation when the page has been touched keeps what a participant was
-// doing on it (a sheet being filled in, a tab chosen) until they leave it. The
-// tab shell's welcome dialog counts as touched: it opens by itself, and a
-// takeover would close it and open it again.
+// it. The stack takes over when its code arrives and runs what was asked,
+// exactly once. The screen already drawn stays: the stack's own first route
+// draws nothing and this one stands over it while it is focused, its
+// navigation going to the stack, so taking over redraws nothing and keeps what
+// a participant was doing on it (a sheet filled in, a dialog open, a tab chosen).
 
 type Action =
   { type: 'PUSH' | 'REPLACE' | 'NAVIGATE'; payload: { name: string; params?: object } } | { type: 'GO_BACK' };
@@ -35,6 +33,8 @@ export class StandInNavigation {
   private queue: Action[] = [];
   private stack: StackRef | null = null;
   private onQueued: () => void = () => {};
+  private focused = true;
+  private focusListeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
   readonly route: { key: string; name: FirstScreen; params: undefined };
   readonly navigation: StackNavigation;
 
@@ -62,14 +62,27 @@ export class StandInNavigation {
       push: to('PUSH'),
       replace: to('REPLACE'),
       goBack: () => dispatch({ type: 'GO_BACK' }),
-      isFocused: () => true,
+      isFocused: () => this.focused,
       canGoBack: () => false,
-      addListener: () => none,
-      removeListener: none,
+      addListener: (type: string, listener: () => void) => {
+        if (type !== 'focus' && type !== 'blur') return none;
+        this.focusListeners[type].add(listener);
+        return () => this.focusListeners[type].delete(listener);
+      },
+      removeListener: (type: string, listener: () => void) => {
+        if (type === 'focus' || type === 'blur') this.focusListeners[type].delete(listener);
+      },
       setOptions: none,
       getParent: () => undefined,
       getId: () => undefined,
     } as unknown as StackNavigation;
+  }
+
+  /** Whether the stack's first route, which this screen stands in for, is focused; tells the screen's listeners. */
+  setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    for (const listener of [...this.focusListeners[focused ? 'focus' : 'blur']]) listener();
   }
 
   /** Calls `queued` whenever a navigation is kept for the stack. */
@@ -110,8 +123,8 @@ export function DeferredStack({ firstScreen, load }: Props) {
   const [standIn] = useState(() => new StandInNavigation(firstScreen));
   const [code, setCode] = useState<StackCode | null>(null);
   const [asked, setAsked] = useState(0);
-  // Where the stack's first route stands once the stack is there; 'left' once it has left the stack.
-  const [at, setAt] = useState<FirstRoute | null | 'left'>(null);
+  // Whether the stack's first route is focused, once the stack is there; 'left' once it has left the stack.
+  const [at, setAt] = useState<boolean | null | 'left'>(null);
   const [kept] = useState<KeptFirst>(() => {
     let key: string | null = null;
     let left = false;
@@ -121,9 +134,10 @@ export function DeferredStack({ firstScreen, load }: Props) {
         key ??= routeKey;
         return key === routeKey;
       },
-      report: (where) => {
-        if (where === null) left = true;
-        setAt(where ?? 'left');
+      report: (focused) => {
+        if (focused === null) left = true;
+        else standIn.setFocused(focused);
+        setAt(focused ?? 'left');
       },
     };
   });
@@ -161,12 +175,14 @@ export function DeferredStack({ firstScreen, load }: Props) {
     if (code && stack?.isReady()) standIn.attach(stack);
   }, [code, asked, standIn]);
 
-  const Screen = FIRST_SCREENS[firstScreen];
-  const where = at === 'left' ? null : at;
-  // The stack's own navigation for the screen, once it has told where it stands.
-  const navigation = (where?.navigation ?? standIn.navigation) as never;
-  const route = (where?.route ?? standIn.route) as never;
-  const hidden = where !== null && !where.focused;
+  // One element, so that the stack's arrival and its focus changes do not draw
+  // the screen again: the stand-in's navigation goes to the stack once it is
+  // there, and its focus, which `useIsFocused` follows, is the stack's first route's.
+  const [screen] = useState(() => {
+    const Screen = FIRST_SCREENS[firstScreen];
+    return <Screen navigation={standIn.navigation as never} route={standIn.route as never} />;
+  });
+  const hidden = at === false;
   return (
     <View style={styles.frame}>
       {code && (
@@ -187,9 +203,9 @@ export function DeferredStack({ firstScreen, load }: Props) {
         <View style={[styles.scene, hidden && styles.hidden]} aria-hidden={hidden}>
           <View style={styles.content}>
             <View style={styles.frame}>
-              <NavigationRouteContext.Provider value={route}>
-                <NavigationContext.Provider value={navigation}>
-                  <Screen navigation={navigation} route={route} />
+              <NavigationRouteContext.Provider value={standIn.route as never}>
+                <NavigationContext.Provider value={standIn.navigation as never}>
+                  {screen}
                 </NavigationContext.Provider>
               </NavigationRouteContext.Provider>
             </View>

@@ -1,7 +1,6 @@
 import {
   NavigationContainer,
   useIsFocused,
-  useNavigation,
   useRoute,
   type LinkingOptions,
   type NavigationContainerRef,
@@ -17,19 +16,18 @@ import type { FirstScreen } from './startup';
 
 /**
  * A first screen, unless the one drawn before the stack is kept in its place
- * (web): then it draws nothing and tells where it stands, before the frame is
- * painted, so the kept one is shown exactly while it is focused.
+ * (web): then it draws nothing and tells whether it is focused, before the
+ * frame is painted, so the kept one is shown exactly while it is.
  */
 function firstScreen<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   return function FirstScreen(props: P) {
     const kept = useContext(KeptFirstScreen);
     const focused = useIsFocused();
-    const navigation = useNavigation();
     const route = useRoute();
     const [mine] = useState(() => kept !== null && kept.holds(route.name, route.key));
     useLayoutEffect(() => {
-      if (mine) kept?.report({ navigation, route, focused });
-    }, [mine, kept, navigation, route, focused]);
+      if (mine) kept?.report(focused);
+    }, [mine, kept, focused]);
     useLayoutEffect(() => (mine ? () => kept?.report(null) : undefined), [mine, kept]);
     return mine ? null : <Screen {...props} />;
   };
