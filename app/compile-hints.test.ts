@@ -1,5 +1,6 @@
 /**
- * The web export's post-step that marks the first-load scripts for eager compilation.
+ * The web export's post-step that marks the first-load scripts, and the chunk the page
+ * loads right after its first screen, for eager compilation.
  *
  * @jest-environment node
  */
@@ -9,12 +10,18 @@ import path from 'path';
 
 import {
   addCompileHints,
+  chunksLoadedBy,
   COMPILE_HINT,
+  earlyChunks,
   firstLoadScripts,
   mapWithCompileHint,
 } from '../scripts/compile-hints';
 
 const WEB = '/_expo/static/js/web';
+const STACK = `${WEB}/stack-6a0a6916076bcd662f60df9f9cf985d8.js`;
+const LATER_SCREENS = `${WEB}/later-screens-8f6caf6a215aff5ec36fc5e1d6b6141b.js`;
+// Named like the stack's chunk, but not one the first load can ask for.
+const OTHER_STACK = `${WEB}/stack-00000000000000000000000000000000.js`;
 const PAGE = `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8" />
 <link rel="manifest" href="/manifest.webmanifest" />
 <script>if ('serviceWorker' in navigator) {}</script>
@@ -30,12 +37,15 @@ const INDEX = [
   '__d(function(){},9,[]);',
   '//# allFunctionsCalledOnLoad`},0,[1]);',
   '__d(function(g,r,i,a,m,e,d){e.c="\\u00e9"},1,[]);',
+  `__d(function(g,r,i,a,m,e,d){e.s=()=>r(d[1])(d[0],d.paths,"./stack")},2,{"0":7,"1":3,"paths":{"7":"${STACK}"}});`,
+  `__d(function(g,r,i,a,m,e,d){e.l=()=>r(d[1])(d[0],d.paths)},4,{"0":8,"1":3,"paths":{"8":"${LATER_SCREENS}"}});`,
   '__r(0);',
   `//# sourceMappingURL=${WEB}/index-49.js.map`,
   '',
 ].join('\n');
 const RUNTIME = "var __BUNDLE_START_TIME__=Date.now();\n!(function(e){'use strict'})(globalThis);\n";
-const LATER = '__d(function(g,r,i,a,m,e,d){e.later=1},2,[]);\n';
+const LATER = '__d(function(g,r,i,a,m,e,d){e.later=1},8,[]);\n';
+const STACK_CODE = '__d(function(g,r,i,a,m,e,d){e.RootStack=function(){}},7,[]);\n';
 const MAP = {
   version: 3,
   sources: ['index.ts', 'a.ts'],
@@ -58,7 +68,9 @@ beforeEach(() => {
   write(`${WEB}/__expo-metro-runtime-1f.js`, RUNTIME);
   write(`${WEB}/index-49.js`, INDEX);
   write(`${WEB}/index-49.js.map`, JSON.stringify(MAP));
-  write(`${WEB}/later-screens-6a.js`, LATER);
+  write(LATER_SCREENS, LATER);
+  write(STACK, STACK_CODE);
+  write(OTHER_STACK, STACK_CODE);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -66,14 +78,28 @@ it('finds the scripts the page loads at start, not inline ones', () => {
   expect(firstLoadScripts(PAGE)).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`]);
 });
 
-it('puts the hint on its own first line of each first-load script and changes nothing else', () => {
-  expect(addCompileHints(dir)).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`]);
+it('finds the chunks a script can load from its dependency maps', () => {
+  expect(chunksLoadedBy(INDEX)).toEqual([STACK, LATER_SCREENS]);
+});
+
+it('puts the hint on its own first line of each first-load script and the stack chunk, and changes nothing else', () => {
+  expect(addCompileHints(dir)).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`, STACK]);
 
   expect(read(`${WEB}/index-49.js`)).toBe(`${COMPILE_HINT}\n${INDEX}`);
   expect(read(`${WEB}/__expo-metro-runtime-1f.js`)).toBe(`${COMPILE_HINT}\n${RUNTIME}`);
-  // Loaded later: compiled as it is used.
-  expect(read(`${WEB}/later-screens-6a.js`)).toBe(LATER);
+  expect(read(STACK)).toBe(`${COMPILE_HINT}\n${STACK_CODE}`);
+  // Loaded at a tap, or not by the first load at all: compiled as it is used.
+  expect(read(LATER_SCREENS)).toBe(LATER);
+  expect(read(OTHER_STACK)).toBe(STACK_CODE);
   expect(read('/index.html')).toBe(PAGE);
+});
+
+it.each([
+  ['no chunk', [LATER_SCREENS, `${WEB}/native-stack-6a0a6916076bcd662f60df9f9cf985d8.js`]],
+  ['two chunks', [STACK, OTHER_STACK]],
+  ['only a name without the hash', [`${WEB}/stack-6a0a.js`]],
+])('stops the build when %s of the first load is named after the entry', (_, chunks) => {
+  expect(() => earlyChunks(chunks, ['app/src/main/stack.tsx'])).toThrow(/app\/src\/main\/stack\.tsx/);
 });
 
 it('moves the source map one line down', () => {

@@ -23,8 +23,12 @@ export const { SafeAreaProviderCompat } =
   >;
 export const { Screen } = require('@react-navigation/elements/lib/module/Screen.js') as Pick<E, 'Screen'>;
 
-// One chunk for both, so that nothing of theirs is shared between two lazy chunks.
-const headerCode = () => import('./stack-header');
+// Their code comes with the stack's own (the stack is a lazily loaded chunk:
+// a chunk of their own would share the toolkit's modules with it, and code
+// shared by two lazy chunks goes into a common chunk loaded up front). It runs
+// only when a header is drawn.
+const headerCode = () =>
+  Promise.resolve().then(() => require('./stack-header') as typeof import('./stack-header'));
 const LazyHeader = lazy(() => headerCode().then((m) => ({ default: m.Header })));
 const LazyBackButton = lazy(() => headerCode().then((m) => ({ default: m.HeaderBackButton })));
 

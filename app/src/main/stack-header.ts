@@ -1,2 +1,2 @@
-// The header pieces of the navigation toolkit, loaded only when a header is drawn (see stack-elements.tsx).
+// The header pieces of the navigation toolkit, run only when a header is drawn (see stack-elements.tsx).
 export { Header, HeaderBackButton } from '@react-navigation/elements';
