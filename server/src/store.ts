@@ -316,11 +316,7 @@ export function openDatabase(
   file = ':memory:',
   { synchronous = 'NORMAL' }: StoreOptions = {},
 ): Database.Database {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = connect(file, synchronous);
   db.exec(SCHEMA);
   db.exec(PROMPT_TABLES);
   for (const [table, column, type] of ADDED_COLUMNS) {
@@ -515,8 +511,25 @@ interface GroupCommit extends Pick<Store, 'write'> {
   release(): void;
 }
 
-/** A log that grew long under a burst is cut back to this size when it starts over. */
-export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** A connection as each of the server's writers opens it (the server's own, the write thread's). */
+export function connect(file: string, synchronous: Synchronous): Database.Database {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * A writer on a file whose checkpoints the checkpoint thread runs. Whichever writer
+ * commits first after the log starts over cuts it back, to its own limit: each has it.
+ */
+export function leaveCheckpointsToTheThread(db: Database.Database): void {
+  db.pragma('wal_autocheckpoint = 0');
+  // A log that grew long under a burst is cut back to this size when it starts over.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+}
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -624,8 +637,7 @@ export function openStore(file = ':memory:', options: StoreOptions = {}): Store 
   let writes: WriteThread | null = null;
   let participantWrite: Store['participantWrite'];
   if (file !== ':memory:') {
-    db.pragma('wal_autocheckpoint = 0');
-    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    leaveCheckpointsToTheThread(db);
     const thread = startWriteThread(file, {
       synchronous: options.synchronous ?? 'NORMAL',
       mainWrites: shareWritesUnderWay(db),

@@ -252,61 +252,58 @@ export function loadStudy({ db, st }: Store, study: unknown, now = new Date()): 
   const checked = checkStudy(study);
   const versions = openVersions(db);
   const versionChanges: VersionChange[] = [];
-  // The write lock first: the write thread writes the same file (see main-writes.ts).
-  mainWrite(db, () =>
-    db
-      .transaction(() => {
-        for (const g of checked.workgroups) {
-          const existing = st.groupByCode.get(g.code);
-          st.insertGroup.run({
-            code: g.code,
-            id: existing?.id ?? randomUUID(),
-            identification: JSON.stringify(g.identification ?? g.code),
-            startDate: g.startDate,
-            endDate: g.endDate,
-          });
-          g.questionnaires.forEach((q, position) => {
-            st.upsertQuestionnaire.run({
-              id: q._id,
-              workgroup: g.code,
-              position,
-              name: q.name,
-              frequency: q.frequency,
-              frequencyDateWeek: JSON.stringify(q.frequencyDateWeek),
-              message: q.message,
-              questions: JSON.stringify(q.questions),
-            });
-            const change = versions.record(q._id, q.name, q.questions as JsonValue[], now);
-            if (change) versionChanges.push(change);
-          });
-          for (const p of g.participants) {
-            const found = st.participantByEmail.get(p.email);
-            const active = p.active === false ? 0 : 1;
-            if (found) {
-              st.updateParticipantEnrolment.run({ id: found.id, workgroup: g.code, active });
-              continue;
-            }
-            st.insertParticipant.run({
-              id: p._id ?? randomUUID(),
-              email: p.email,
-              workgroup: g.code,
-              active,
-              nickname: p.nickname ?? null,
-              age: p.age ?? null,
-              gender: p.gender ?? null,
-              orientation: p.orientation ?? null,
-              education: p.education ?? null,
-              country: p.country ?? null,
-              yesNoNative: p.yesNoNative ?? null,
-              native: p.native ?? null,
-              roommates: p.roommates === undefined ? null : JSON.stringify(p.roommates),
-              device: p.device ?? null,
-            });
-          }
+  const load = db.transaction(() => {
+    for (const g of checked.workgroups) {
+      const existing = st.groupByCode.get(g.code);
+      st.insertGroup.run({
+        code: g.code,
+        id: existing?.id ?? randomUUID(),
+        identification: JSON.stringify(g.identification ?? g.code),
+        startDate: g.startDate,
+        endDate: g.endDate,
+      });
+      g.questionnaires.forEach((q, position) => {
+        st.upsertQuestionnaire.run({
+          id: q._id,
+          workgroup: g.code,
+          position,
+          name: q.name,
+          frequency: q.frequency,
+          frequencyDateWeek: JSON.stringify(q.frequencyDateWeek),
+          message: q.message,
+          questions: JSON.stringify(q.questions),
+        });
+        const change = versions.record(q._id, q.name, q.questions as JsonValue[], now);
+        if (change) versionChanges.push(change);
+      });
+      for (const p of g.participants) {
+        const found = st.participantByEmail.get(p.email);
+        const active = p.active === false ? 0 : 1;
+        if (found) {
+          st.updateParticipantEnrolment.run({ id: found.id, workgroup: g.code, active });
+          continue;
         }
-        savePromptSettings(db, promptsOfStudy(checked.workgroups));
-      })
-      .immediate(),
-  );
+        st.insertParticipant.run({
+          id: p._id ?? randomUUID(),
+          email: p.email,
+          workgroup: g.code,
+          active,
+          nickname: p.nickname ?? null,
+          age: p.age ?? null,
+          gender: p.gender ?? null,
+          orientation: p.orientation ?? null,
+          education: p.education ?? null,
+          country: p.country ?? null,
+          yesNoNative: p.yesNoNative ?? null,
+          native: p.native ?? null,
+          roommates: p.roommates === undefined ? null : JSON.stringify(p.roommates),
+          device: p.device ?? null,
+        });
+      }
+    }
+    savePromptSettings(db, promptsOfStudy(checked.workgroups));
+  });
+  // The write lock first: the write thread writes the same file (see main-writes.ts).
+  mainWrite(db, () => load.immediate());
   return { ...checked, versionChanges };
 }

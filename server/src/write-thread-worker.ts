@@ -1,24 +1,17 @@
 // The write thread's side (see write-thread.ts): a connection of its own, the
 // statements, and one transaction per turn for the writes that arrived.
-import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { asThreadWrite } from './main-writes.js';
 import { refusalOf, runParticipantWrite, type ParticipantWrite } from './participant-writes.js';
 import { forgetPromptSettings, openPromptStore } from './prompts/store.js';
-import { batchCommitter, JOURNAL_SIZE_LIMIT, prepareStatements } from './store.js';
+import { batchCommitter, connect, leaveCheckpointsToTheThread, prepareStatements } from './store.js';
 import type { FromThread, ToThread, WriteThreadData } from './write-thread.js';
 
 const port = parentPort!;
 const { file, synchronous, mainWrites } = workerData as WriteThreadData;
-const db = new Database(file);
-db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-// The server's checkpoint thread copies the log back.
-db.pragma('wal_autocheckpoint = 0');
-// The first commit after the log starts over cuts it back to this size, and that commit is mostly this one's.
-db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+const db = connect(file, synchronous);
+leaveCheckpointsToTheThread(db);
 const context = { st: prepareStatements(db), prompts: openPromptStore(db) };
 // Changes when another connection commits: the server may have loaded a study file. Read
 // once the transaction holds the write lock, so nothing can commit between it and the writes.
