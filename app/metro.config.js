@@ -50,22 +50,21 @@ if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON
 const CAMERA_SOURCE = /[\\/]node_modules[\\/]expo-camera[\\/]/;
 const installedDetector = path.join(__dirname, 'src', 'platform', 'scanner', 'installed-detector.ts');
 // The stack's views import the navigation elements' index, which brings every
-// JavaScript header piece (all hidden here) and, through them, a second copy of
-// `color`. Their imports are pointed at the few pieces they use, which
-// stack-elements(.native).ts take from their own files; on web the header pieces
-// load only if a header is ever drawn.
+// JavaScript header piece (all hidden here). Their imports are pointed at the
+// few pieces they use, which stack-elements(.native).ts take from their own
+// files; on web the header pieces load only if a header is ever drawn.
 const STACK_VIEW =
   /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/]NativeStackView\.js$/;
 const NATIVE_STACK_VIEW =
   /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/](NativeStackView\.native|useHeaderConfigProps)\.js$/;
 const stackElements = path.join(__dirname, 'src', 'main', 'stack-elements.tsx');
 const nativeStackElements = path.join(__dirname, 'src', 'main', 'stack-elements.native.ts');
-// What is left of the stack's use of `color` (a header badge's text shade) takes
-// the toolkit's copy, so Android ships one.
-const NATIVE_STACK = /[\\/]@react-navigation[\\/]native-stack[\\/]/;
-const paperColor = require.resolve('color', {
-  paths: [path.dirname(require.resolve('react-native-paper/package.json', { paths: [__dirname] }))],
-});
+// Paper's components and the navigation packages take `color` for a few shades
+// (ripples, disabled fills and outlines, a badge's text); src/main/toolkit-color.ts
+// makes those same strings without the package's converters and colour names
+// (~9 KB gzip of the first load, and as much on Android).
+const COLOR_USERS = /[\\/]node_modules[\\/](react-native-paper|@react-navigation[\\/][a-z-]+)[\\/]/;
+const toolkitColor = path.join(__dirname, 'src', 'main', 'toolkit-color.ts');
 // A file of a navigation package by its path (stack-elements and babel.config.js
 // import them so; the packages' exports name only their index). The path names
 // the file exactly, as the packages' own `./X.js` imports do, and Metro takes an
@@ -102,19 +101,6 @@ const paperFileOf = (origin) => {
   const at = origin.search(PAPER_MODULES);
   return at < 0 ? null : origin.slice(at).replace(PAPER_MODULES, '').split(path.sep).join('/');
 };
-// Paper's `color` and the one beside it each bring a `color-name`; where the two
-// files are the same bytes, Paper's takes the other.
-const PAPER_COLOR_CONVERT = /[\\/]react-native-paper[\\/]node_modules[\\/]color-convert[\\/]/;
-const colorNames = [
-  require.resolve('color-name', {
-    paths: [path.dirname(require.resolve('color-string', { paths: [__dirname] }))],
-  }),
-  require.resolve('color-name', {
-    paths: [path.dirname(require.resolve('color-convert', { paths: [path.dirname(paperColor)] }))],
-  }),
-];
-const oneColorName =
-  fs.readFileSync(colorNames[0], 'utf8') === fs.readFileSync(colorNames[1], 'utf8') ? colorNames[0] : null;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
@@ -126,14 +112,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       return { type: 'sourceFile', filePath: nativeStackElements };
     }
   }
-  if (moduleName === 'color' && NATIVE_STACK.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: paperColor };
+  if (moduleName === 'color' && COLOR_USERS.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: toolkitColor };
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
-  }
-  if (moduleName === 'color-name' && oneColorName && PAPER_COLOR_CONVERT.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: oneColorName };
   }
   const paperFile = paperFileOf(context.originModulePath);
   if (paperFile !== null) {

@@ -62,19 +62,29 @@ describe("Paper's colour tables", () => {
     }
   });
 
-  it("share one color-name between Paper's color and the one beside it, the same bytes", () => {
-    const convert = join(
-      require.resolve('react-native-paper/package.json'),
-      '..',
-      'node_modules',
-      'color-convert',
+  it('point every import of `color` in Paper and the navigation packages at the small module, on web and Android', () => {
+    const modules = join(require.resolve('react-native-paper/package.json'), '..', '..');
+    const importers = [
+      ...files(paperDir),
+      ...readdirSync(join(modules, '@react-navigation')).flatMap((name) =>
+        files(join(modules, '@react-navigation', name, 'lib', 'module')),
+      ),
+    ].filter((file) => /^import \w+ from 'color';$/m.test(readFileSync(file, 'utf8')));
+    // Paper's components and themes, the elements' header pieces, the stack's badge.
+    expect(importers.length).toBeGreaterThan(40);
+    expect(importers.map((file) => relative(modules, file))).toEqual(
+      expect.arrayContaining([
+        'react-native-paper/lib/module/components/TouchableRipple/utils.js',
+        '@react-navigation/elements/lib/module/Header/Header.js',
+        '@react-navigation/native-stack/lib/module/views/useHeaderConfigProps.js',
+      ]),
     );
-    const [found] = resolveAll([[join(convert, 'conversions.js'), 'color-name', 'android']]) as {
-      filePath: string;
-    }[];
-    const own = require.resolve('color-name', { paths: [convert] });
-    expect(found.filePath).not.toBe(own);
-    expect(readFileSync(found.filePath, 'utf8')).toBe(readFileSync(own, 'utf8'));
+    for (const platform of ['web', 'android']) {
+      const found = resolveAll(importers.map((file) => [file, 'color', platform])).map((r) =>
+        relative(__dirname, (r as { filePath: string }).filePath),
+      );
+      expect(new Set(found)).toEqual(new Set(['toolkit-color.ts']));
+    }
   });
 
   it('have every colour a component reads, with the value of Paper’s own table', () => {

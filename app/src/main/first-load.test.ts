@@ -98,4 +98,13 @@ describe("the first load's own code", () => {
     expect(android.files).toContain('src/main/stack.tsx');
     expect(android.files).not.toContain('src/main/first-screen.tsx');
   });
+
+  // The toolkits' `color` is main/toolkit-color.ts (metro.config.js); nothing of
+  // the app's own brings the package or its converters back.
+  it.each(['web', 'android'] as const)('on %s, imports no colour package', (platform) => {
+    const { imported } = firstLoad(platform);
+    expect([...imported.keys()].filter((name) => /^(color|color-\w+|simple-swizzle)$/.test(name))).toEqual(
+      [],
+    );
+  });
 });

@@ -3,8 +3,8 @@ import { lazy, Suspense, type ComponentProps } from 'react';
 
 // What the stack's web view takes from the navigation toolkit's elements
 // (metro.config.js points its import here). The elements' index also brings
-// every header piece, and with them a second copy of `color`; every header of
-// the app is hidden, so those pieces load only if a header is ever drawn.
+// every header piece; every header of the app is hidden, so those pieces load
+// only if a header is ever drawn.
 type E = typeof Elements;
 
 export const { getHeaderTitle } =
