@@ -148,7 +148,7 @@ const navigationShapes: Shape[] = [
   ['fade(0.85).string()', (c, x) => c(x).fade(0.85).string()],
   ['darken(0.71).string()', (c, x) => c(x).darken(0.71).string()],
   [
-    'color(darken(0.71).string()).fade(0.85).string()',
+    'darken(0.71).string(), read again: .fade(0.85).string()',
     (c, x) => c(c(x).darken(0.71).string()).fade(0.85).string(),
   ],
   ['alpha()', (c, x) => c(x).alpha()],
