@@ -146,7 +146,7 @@ describe("Paper's theme provider", () => {
     const { ThemeProvider, useTheme } = make(MD3LightTheme);
     const seen: MD3Theme[] = [];
     function Inner({ given }: { given?: object }) {
-      seen.push(useTheme(given as Partial<MD3Theme>));
+      seen.push(useTheme<MD3Theme>(given as never));
       return <Text>{useTheme().colors.primary}</Text>;
     }
     function Outer() {
