@@ -96,6 +96,10 @@ const PAPER_THEME_TABLES = new Map([
 const PAPER_COLOURS = /(^|\/)themes\/v2\/colors$/;
 const PAPER_COLOUR_READERS = /^(components\/.*|styles\/shadow\.js)$/;
 const paperThemes = path.join(__dirname, 'src', 'main', 'paper-themes.ts');
+// Paper's theming takes its theme provider from src/main/paper-theming.ts, which
+// does not deep-copy the theme for every control handed the theme in context.
+const THEME_PROVIDER = '@callstack/react-theme-provider';
+const paperTheming = path.join(__dirname, 'src', 'main', 'paper-theming.ts');
 const paperColours = path.join(__dirname, 'src', 'main', 'paper-colors.ts');
 const paperFileOf = (origin) => {
   const at = origin.search(PAPER_MODULES);
@@ -122,6 +126,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperFile !== null) {
     if (PAPER_THEME_TABLES.get(paperFile) === moduleName)
       return { type: 'sourceFile', filePath: paperThemes };
+    if (paperFile === 'core/theming.js' && moduleName === THEME_PROVIDER)
+      return { type: 'sourceFile', filePath: paperTheming };
     if (PAPER_COLOURS.test(moduleName) && PAPER_COLOUR_READERS.test(paperFile)) {
       return { type: 'sourceFile', filePath: paperColours };
     }

@@ -4,10 +4,11 @@ import { execFileSync } from 'child_process';
 import { readdirSync, readFileSync, statSync } from 'fs';
 import { join, relative } from 'path';
 import { Appearance, Text } from 'react-native';
-import { PaperProvider, useTheme } from 'react-native-paper';
+import { type MD3Theme, PaperProvider, useTheme } from 'react-native-paper';
 
 import { theme } from '../ui/theme';
 import * as paperColors from './paper-colors';
+import { createTheming } from './paper-theming';
 import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './paper-themes';
 
 // What metro.config.js and babel.config.js put in place of toolkit imports must
@@ -127,6 +128,62 @@ describe("Paper's colour tables", () => {
     );
     expect(screen.getByText(`${theme.colors.background} ${theme.colors.primary} false`)).toBeTruthy();
     dark.mockRestore();
+  });
+});
+
+describe("Paper's theme provider", () => {
+  const { createTheming: upstream } = require('@callstack/react-theme-provider') as {
+    createTheming: typeof createTheming;
+  };
+
+  it("points Paper's theming, and only it, at paper-theming.ts, on web and Android", () => {
+    const requests: [string, string][] = [
+      [join(paperDir, 'core/theming.js'), '@callstack/react-theme-provider'],
+      [join(paperDir, 'index.js'), '@callstack/react-theme-provider'],
+    ];
+    for (const platform of ['web', 'android']) {
+      const found = resolveAll(requests.map(([o, n]) => [o, n, platform])).map((r) =>
+        (r as { type: string }).type === 'toolkit'
+          ? null
+          : relative(__dirname, (r as { filePath: string }).filePath),
+      );
+      expect(found).toEqual(['paper-theming.ts', null]);
+    }
+  });
+
+  // What a control inside another gets from useTheme(overrides), with each provider.
+  function themesSeen(make: typeof createTheming, overrides: (inContext: MD3Theme) => object | undefined) {
+    const { ThemeProvider, useTheme } = make(MD3LightTheme);
+    const seen: MD3Theme[] = [];
+    function Inner({ given }: { given?: object }) {
+      seen.push(useTheme<MD3Theme>(given as never));
+      return <Text>{useTheme().colors.primary}</Text>;
+    }
+    function Outer() {
+      return <Inner given={overrides(useTheme())} />;
+    }
+    render(
+      <ThemeProvider theme={theme}>
+        <Outer />
+      </ThemeProvider>,
+    );
+    return seen[0];
+  }
+
+  it.each([
+    ['the theme in context', (inContext: MD3Theme) => inContext],
+    ['no overrides', () => undefined],
+    ['a colour of its own', () => ({ colors: { primary: '#123456' } })],
+    ['a copy of the theme', (inContext: MD3Theme) => ({ ...inContext, roundness: 9 })],
+  ])('gives a control handed %s the theme the provider gives', (_, overrides) => {
+    const ours = themesSeen(createTheming, overrides);
+    expect(ours).toEqual(themesSeen(upstream, overrides));
+    expect(ours.fonts.bodyLarge.fontFamily).toBe(theme.fonts.bodyLarge.fontFamily);
+  });
+
+  it('hands on the theme in context itself, not a deep copy of it', () => {
+    expect(themesSeen(createTheming, (inContext) => inContext)).toBe(theme);
+    expect(themesSeen(upstream, (inContext) => inContext)).not.toBe(theme);
   });
 });
 
