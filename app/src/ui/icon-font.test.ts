@@ -70,6 +70,8 @@ describe('the icon font subset', () => {
 
   it.each<[string, Buffer, number[], RegExp]>([
     ['a code point the font does not draw', fontFile, [0x41], /no glyph for U\+41/],
+    // An icon name missing from the glyph map.
+    ['no code point', fontFile, [undefined as unknown as number], /undefined is not a code point/],
     [
       'a composite glyph',
       changed((file) => {

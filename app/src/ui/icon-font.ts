@@ -297,6 +297,9 @@ export function subsetFont(font: Uint8Array, codePoints: readonly number[]): Uin
   const gsub = tables.get('GSUB');
   if (gsub) checkSubstitutions(gsub);
 
+  for (const c of codePoints) {
+    if (!Number.isInteger(c) || c < 0 || c > 0x10ffff) throw new FontError(`${c} is not a code point`);
+  }
   const wanted = [...new Set(codePoints)].sort((a, b) => a - b);
   const kept = [0];
   const newId = new Map<number, number>([[0, 0]]);
