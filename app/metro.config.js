@@ -41,9 +41,29 @@ const subset = Object.fromEntries(
   [...iconNames.screens, ...iconNames.paper].map((name) => [name, fullMap[name]]),
 );
 fs.mkdirSync(path.dirname(glyphSubset), { recursive: true });
-if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON.stringify(subset)) {
-  fs.writeFileSync(glyphSubset, JSON.stringify(subset));
+// Written only when it changes, so Metro's watcher sees no change on each start.
+function writeIfChanged(file, contents) {
+  const bytes = Buffer.from(contents);
+  if (!fs.existsSync(file) || !fs.readFileSync(file).equals(bytes)) fs.writeFileSync(file, bytes);
 }
+writeIfChanged(glyphSubset, JSON.stringify(subset));
+// The font file, too, keeps only their glyphs (~5 KB of ~1.3 MB): made here from
+// the installed font by src/ui/icon-font.ts, so it cannot fall behind the font or
+// the list. It keeps the file's name; the icon set names the family itself when it
+// loads the font (expo-font, on web and Android), so that stays the same.
+const ICON_FONT = /[\\/]Fonts[\\/]MaterialCommunityIcons\.ttf$/;
+const VECTOR_ICONS = /[\\/]@expo[\\/]vector-icons[\\/]/;
+const fontSubset = path.join(path.dirname(glyphSubset), 'MaterialCommunityIcons.ttf');
+const { subsetFont } = require('tsx/cjs/api').require('./src/ui/icon-font.ts', __filename);
+writeIfChanged(
+  fontSubset,
+  subsetFont(
+    fs.readFileSync(
+      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+    ),
+    Object.values(subset),
+  ),
+);
 // On web, expo-camera falls back to importing 'barcode-detector' when the page
 // has no BarcodeDetector; the scanner installs its own before any scan, so that
 // import is pointed at the installed one instead of a second copy of the decoder.
@@ -108,6 +128,9 @@ const paperFileOf = (origin) => {
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  if (ICON_FONT.test(moduleName) && VECTOR_ICONS.test(context.originModulePath)) {
+    return { type: 'assetFiles', filePaths: [fontSubset] };
+  }
   if (moduleName === '@react-navigation/elements') {
     if (platform === 'web' && STACK_VIEW.test(context.originModulePath)) {
       return { type: 'sourceFile', filePath: stackElements };

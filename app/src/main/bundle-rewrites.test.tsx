@@ -2,10 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import { transformSync } from '@babel/core';
 import { execFileSync } from 'child_process';
 import { readdirSync, readFileSync, statSync } from 'fs';
-import { join, relative } from 'path';
+import { basename, join, relative } from 'path';
 import { Appearance, Text } from 'react-native';
 import { type MD3Theme, PaperProvider, useTheme } from 'react-native-paper';
 
+import { subsetFont } from '../ui/icon-font';
+import iconNames from '../ui/icon-names.json';
 import { theme } from '../ui/theme';
 import * as paperColors from './paper-colors';
 import { createTheming } from './paper-theming';
@@ -248,5 +250,29 @@ describe('the navigation toolkit by file', () => {
     const mixed = rewrite("import { type NavigationState, useIsFocused } from '@react-navigation/native';");
     expect(mixed).toContain('import { type NavigationState } from "@react-navigation/native";');
     expect(mixed).toContain('from "@react-navigation/core/lib/module/useIsFocused.js"');
+  });
+});
+
+describe('the icon font', () => {
+  it('is the subset of the installed font with the listed icons, on web and Android', () => {
+    const iconSet = require.resolve('@expo/vector-icons/build/MaterialCommunityIcons.js');
+    const request = './vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+    const found = resolveAll([
+      [iconSet, request, 'web'],
+      [iconSet, request, 'android'],
+    ]) as { type: string; filePaths: string[] }[];
+    const font = readFileSync(join(iconSet, '..', request));
+    const glyphs = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+    const subset = subsetFont(
+      font,
+      [...iconNames.screens, ...iconNames.paper].map((name) => glyphs[name]),
+    );
+    for (const { type, filePaths } of found) {
+      expect(type).toBe('assetFiles');
+      expect(filePaths).toHaveLength(1);
+      // The file keeps its name: on Android it names the asset the bundle embeds.
+      expect(basename(filePaths[0])).toBe('MaterialCommunityIcons.ttf');
+      expect(readFileSync(filePaths[0]).equals(Buffer.from(subset))).toBe(true);
+    }
   });
 });
