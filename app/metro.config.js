@@ -44,6 +44,13 @@ fs.mkdirSync(path.dirname(glyphSubset), { recursive: true });
 if (!fs.existsSync(glyphSubset) || fs.readFileSync(glyphSubset, 'utf8') !== JSON.stringify(subset)) {
   fs.writeFileSync(glyphSubset, JSON.stringify(subset));
 }
+// On the web, the icon set Paper draws loads its font through expo-font, which
+// brings expo-asset and a font-loading polyfill into the first load for what is
+// one @font-face rule there: its `createIconSet` is pointed at
+// src/ui/web-icon-set.tsx, which writes the rule itself. The icon set's other
+// imports (its font file, its glyph map) resolve as before.
+const ICON_SET = /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]MaterialCommunityIcons\.js$/;
+const webIconSet = path.join(__dirname, 'src', 'ui', 'web-icon-set.tsx');
 // On web, expo-camera falls back to importing 'barcode-detector' when the page
 // has no BarcodeDetector; the scanner installs its own before any scan, so that
 // import is pointed at the installed one instead of a second copy of the decoder.
@@ -118,6 +125,9 @@ const oneColorName =
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
+  if (platform === 'web' && moduleName === './createIconSet' && ICON_SET.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: webIconSet };
+  }
   if (moduleName === '@react-navigation/elements') {
     if (platform === 'web' && STACK_VIEW.test(context.originModulePath)) {
       return { type: 'sourceFile', filePath: stackElements };
