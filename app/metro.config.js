@@ -50,7 +50,7 @@ writeIfChanged(glyphSubset, JSON.stringify(subset));
 // The font file, too, keeps only their glyphs (~5 KB of ~1.3 MB): made here from
 // the installed font by src/ui/icon-font.ts, so it cannot fall behind the font or
 // the list. It keeps the file's name; the icon set names the family itself when it
-// loads the font (expo-font, on web and Android), so that stays the same.
+// loads the font (expo-font on Android, src/ui/web-icon-set.tsx on the web), so that stays the same.
 const ICON_FONT = /[\\/]Fonts[\\/]MaterialCommunityIcons\.ttf$/;
 const VECTOR_ICONS = /[\\/]@expo[\\/]vector-icons[\\/]/;
 const fontSubset = path.join(path.dirname(glyphSubset), 'MaterialCommunityIcons.ttf');
@@ -64,6 +64,13 @@ writeIfChanged(
     Object.values(subset),
   ),
 );
+// On the web, the icon set Paper draws loads its font through expo-font, which
+// brings expo-asset and a font-loading polyfill into the first load for what is
+// one @font-face rule there: its `createIconSet` is pointed at
+// src/ui/web-icon-set.tsx, which writes the rule itself. The icon set's other
+// imports (its font file, its glyph map) resolve as before.
+const ICON_SET = /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]MaterialCommunityIcons\.js$/;
+const webIconSet = path.join(__dirname, 'src', 'ui', 'web-icon-set.tsx');
 // On web, expo-camera falls back to importing 'barcode-detector' when the page
 // has no BarcodeDetector; the scanner installs its own before any scan, so that
 // import is pointed at the installed one instead of a second copy of the decoder.
@@ -130,6 +137,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (GLYPH_MAP.test(moduleName)) return { type: 'sourceFile', filePath: glyphSubset };
   if (ICON_FONT.test(moduleName) && VECTOR_ICONS.test(context.originModulePath)) {
     return { type: 'assetFiles', filePaths: [fontSubset] };
+  }
+  if (platform === 'web' && moduleName === './createIconSet' && ICON_SET.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: webIconSet };
   }
   if (moduleName === '@react-navigation/elements') {
     if (platform === 'web' && STACK_VIEW.test(context.originModulePath)) {

@@ -9,6 +9,7 @@ import { type MD3Theme, PaperProvider, useTheme } from 'react-native-paper';
 import { subsetFont } from '../ui/icon-font';
 import iconNames from '../ui/icon-names.json';
 import { theme } from '../ui/theme';
+import createWebIconSet from '../ui/web-icon-set';
 import * as paperColors from './paper-colors';
 import { createTheming } from './paper-theming';
 import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './paper-themes';
@@ -20,6 +21,8 @@ import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './pape
 // Paper take its files, as babel.config.js has it).
 jest.mock('react-native-paper/lib/module/styles/themes', () => require('./paper-themes'));
 jest.mock('react-native-paper/lib/module/styles/themes/v2/DarkTheme', () => require('./paper-themes'));
+// The web icon set's font, already in (its loading is fonts.test.tsx's).
+jest.mock('../platform/fonts', () => ({ fontSettled: () => true, loadFontFace: jest.fn() }));
 
 const paperDir = join(require.resolve('react-native-paper/package.json'), '..', 'lib', 'module');
 // The Metro config runs in a node process of its own, as it does for a build.
@@ -274,5 +277,51 @@ describe('the icon font', () => {
       expect(basename(filePaths[0])).toBe('MaterialCommunityIcons.ttf');
       expect(readFileSync(filePaths[0]).equals(Buffer.from(subset))).toBe(true);
     }
+  });
+});
+
+describe('the icon set on the web', () => {
+  const iconsDir = join(require.resolve('@expo/vector-icons/package.json'), '..', 'build');
+
+  it("takes the app's createIconSet there, and the package's own on Android", () => {
+    const found = resolveAll(
+      ['web', 'android'].map((platform) => [
+        join(iconsDir, 'MaterialCommunityIcons.js'),
+        './createIconSet',
+        platform,
+      ]),
+    ).map((r) => (r as { filePath?: string }).filePath ?? null);
+    expect(found).toEqual([join(__dirname, '..', 'ui', 'web-icon-set.tsx'), null]);
+  });
+
+  // The package's icon, once its font is in, is its vendored react-native-vector-icons one.
+  const PackageIcon = require(
+    join(iconsDir, 'vendor', 'react-native-vector-icons', 'lib', 'create-icon-set'),
+  ).default({ check: 0xf012c }, 'material-community', null);
+  const WebIcon = createWebIconSet({ check: 0xf012c }, 'material-community', '/assets/icons.ttf');
+  it.each([
+    [
+      'as Paper draws it',
+      {
+        name: 'check',
+        color: 'red',
+        size: 24,
+        style: [{ lineHeight: 24 }],
+        selectable: false,
+        pointerEvents: 'none',
+        testID: 'icono',
+        allowFontScaling: undefined,
+      },
+    ],
+    ['with no size or colour', { name: 'check' }],
+    ['with a name it does not have', { name: 'nothing' }],
+  ])('draws what the package draws, %s', (_, props) => {
+    const drawn = (Icon: typeof WebIcon) => {
+      const { toJSON, unmount } = render(<Icon {...(props as { name: string })} />);
+      const tree = toJSON();
+      unmount();
+      return tree;
+    };
+    expect(drawn(WebIcon)).toEqual(drawn(PackageIcon));
   });
 });

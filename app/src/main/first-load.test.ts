@@ -93,6 +93,16 @@ describe("the first load's own code", () => {
     ]);
   });
 
+  // On the web a font is an @font-face rule (platform/fonts) and an asset's
+  // module its address: expo-font, with expo-asset and its font-loading
+  // polyfill, is Android's alone.
+  it('on the web, loads its fonts and assets without expo-font or expo-asset', () => {
+    const { imported } = firstLoad('web');
+    expect(imported.has('expo-font')).toBe(false);
+    expect(imported.has('expo-asset')).toBe(false);
+    expect(firstLoad('android').imported.get('expo-font')).toEqual(new Set(['FontDisplay', 'useFonts']));
+  });
+
   it('on Android, has the stack from the start (one bundle)', () => {
     const android = firstLoad('android');
     expect(android.files).toContain('src/main/stack.tsx');

@@ -1,15 +1,27 @@
 import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
 import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { FontDisplay, type FontResource } from 'expo-font';
+import { useEffect } from 'react';
 
+import { loadFontFace } from '../platform/fonts';
 import { fontFamilies } from '../ui/theme';
 
-// On web, text draws at once in a fallback face and swaps to Open Sans when the
-// file arrives (the browser's default hides text until then).
-const swapIn = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
+// On the web a bundled file's module is the address the export serves it at.
+const file = (module: number): string => module as unknown as string;
 export const FONTS = {
-  [fontFamilies.regular]: swapIn(OpenSans_400Regular),
-  [fontFamilies.medium]: swapIn(OpenSans_500Medium),
-  [fontFamilies.bold]: swapIn(OpenSans_700Bold),
+  [fontFamilies.regular]: file(OpenSans_400Regular),
+  [fontFamilies.medium]: file(OpenSans_500Medium),
+  [fontFamilies.bold]: file(OpenSans_700Bold),
 };
+
+/**
+ * Starts loading the app's fonts; the root is drawn at once. Text draws in a
+ * fallback face and swaps to Open Sans when its file arrives (the browser's
+ * default hides text until then); a file that cannot load leaves the fallback.
+ */
+export function useAppFonts(): true {
+  useEffect(() => {
+    for (const [family, uri] of Object.entries(FONTS)) loadFontFace(family, uri, 'swap').catch(() => {});
+  }, []);
+  return true;
+}

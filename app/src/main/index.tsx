@@ -1,13 +1,12 @@
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ConfigError } from '../config';
 import { resetProcessOutbox } from '../outbox';
 import { logUnhandled } from '../platform/log';
 import { page } from '../platform/page';
 import { appWorker } from '../platform/worker';
-import { FONTS } from './fonts';
+import { useAppFonts } from './fonts';
 import { resetProcessApi } from './process';
 import { resetBackgroundHandler } from './push-handlers';
 import { Sorvenia } from './root';
@@ -40,7 +39,7 @@ type StartState =
 /** Runs start-up once, then shows the root; until then the launch screen stays. */
 export function App() {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const fontsReady = useAppFonts();
 
   const ready = state.kind === 'ready';
   useEffect(() => {
@@ -67,10 +66,6 @@ export function App() {
       </View>
     );
   }
-  // A font that cannot load falls back to the system font rather than blocking the app.
-  // On web the text draws at once in a fallback face and swaps to Open Sans when
-  // it arrives; on Android the fonts come from the bundle, so waiting is brief.
-  const fontsReady = fontsLoaded || !!fontError || Platform.OS === 'web';
   if (state.kind !== 'ready' || !fontsReady) return null;
   return <Sorvenia firstScreen={state.first} />;
 }

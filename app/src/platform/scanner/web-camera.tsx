@@ -1,5 +1,4 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
 
 import { ScannerHost } from './host';
@@ -7,7 +6,8 @@ import { ScannerHost } from './host';
 // Web: the camera view decodes with zxing-wasm. Its .wasm is an asset of the
 // app, served by the study server beside the bundle, never fetched elsewhere.
 // This module loads on the first scan (see index.ts), not with the first screen.
-const wasmUrl = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm')).uri;
+// On the web an asset's module is the address the export serves it at.
+const wasmUrl = require('zxing-wasm/reader/zxing_reader.wasm') as string;
 
 prepareZXingModule({
   overrides: {

@@ -37,8 +37,8 @@ jest.mock('expo-camera', () => ({
     return null;
   },
 }));
-jest.mock('expo-asset', () => ({ Asset: { fromModule: () => ({ uri: '/assets/zxing_reader.wasm' }) } }));
-jest.mock('zxing-wasm/reader/zxing_reader.wasm', () => 1);
+// As the web export makes it: the asset's module is its address.
+jest.mock('zxing-wasm/reader/zxing_reader.wasm', () => '/assets/zxing_reader.wasm');
 jest.mock('barcode-detector/ponyfill', () => ({
   BarcodeDetector: class FakeDetector {},
   prepareZXingModule: (options: unknown) => mockPrepare(options),
