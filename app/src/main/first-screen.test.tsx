@@ -33,7 +33,11 @@ jest.mock('../later-screens', () => {
   const { createElement, useState: useOnce } = require('react');
   const { Pressable, Text, View } = require('react-native');
   const screen = (name: string) =>
-    function MockLaterScreen({ navigation }: { navigation: { push: (name: string) => void } }) {
+    function MockLaterScreen({
+      navigation,
+    }: {
+      navigation: { push: (name: string) => void; goBack: () => void };
+    }) {
       const [n] = useOnce(() => ++mockOpened.count);
       return createElement(
         View,
@@ -43,6 +47,11 @@ jest.mock('../later-screens', () => {
           Pressable,
           { accessibilityRole: 'button', onPress: () => navigation.push('Detail') },
           createElement(Text, null, `ABRIR DESDE ${name}`),
+        ),
+        createElement(
+          Pressable,
+          { accessibilityRole: 'button', onPress: () => navigation.goBack() },
+          createElement(Text, null, `VOLVER DESDE ${name}`),
         ),
       );
     };
@@ -136,7 +145,7 @@ it('back from the list opened before the stack returns home, and the stack then 
   const drawn = screen.getByTestId('home');
   await tap();
   await listShown();
-  await back();
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'VOLVER DESDE Questionnaires' })));
   expect(screen.getByTestId('home')).toBe(drawn);
   expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
 

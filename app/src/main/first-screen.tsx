@@ -1,14 +1,6 @@
 import { DefaultTheme, NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '../navigation';
 import { logUnhandled } from '../platform/log';
@@ -54,13 +46,12 @@ class Handover {
   }
 
   /** Hands what was asked to the stack, in order, once; what is asked from now on goes straight to it. */
-  attach(stack: StackRef): boolean {
-    if (this.stack) return false;
+  attach(stack: StackRef): void {
+    if (this.stack) return;
     this.stack = stack;
     const queued = this.queue;
     this.queue = [];
     for (const action of queued) stack.dispatch(action);
-    return true;
   }
 }
 
@@ -135,12 +126,18 @@ const OPENED_IN_PLACE = 'Questionnaires';
 const InPlace = screens[OPENED_IN_PLACE] as ComponentType<{ navigation: never; route: never }>;
 const inPlaceCode = fromLaterChunk(OPENED_IN_PLACE);
 
+// How long the stack waits at most for the list opened in place to be drawn.
+const SETTLE_MS = 1000;
+
 type Opened = { standIn: StandInNavigation; element: ReactElement; opening: Action };
 type At = boolean | null | 'left';
 
-const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-// How long the stack waits at most for the list opened in place to be drawn.
-const SETTLE_MS = 1000;
+const idle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: SETTLE_MS })
+      : requestAnimationFrame(() => setTimeout(resolve, 0)),
+  );
 
 /** A screen drawn before the stack, in the same boxes, and on the same background, as the stack puts around one. */
 function Scene({
@@ -173,7 +170,6 @@ export function DeferredStack({ firstScreen, load }: Props) {
   const [standIn] = useState(() => new StandInNavigation(firstScreen, handover));
   const [code, setCode] = useState<StackCode | null>(null);
   const [asked, setAsked] = useState(0);
-  const [attached, setAttached] = useState(false);
   // Whether the stack's route for a kept screen is focused, once the stack is
   // there; 'left' once it has left the stack.
   const [at, setAt] = useState<At>(null);
@@ -208,34 +204,26 @@ export function DeferredStack({ firstScreen, load }: Props) {
   const settled = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
-    const close = (list: Opened) => {
-      openedNow.current = null;
-      setOpened(null);
-      setOpenedAt(null);
-      handover.filter((action) => action !== list.opening);
-    };
     const open = (opening: Action) => {
-      const list: Opened = {
-        standIn: new StandInNavigation(OPENED_IN_PLACE, handover, () => {
-          // Back from the list before the stack is there: as if it had never been opened.
-          if (handover.queue[handover.queue.length - 1] !== opening) return false;
-          close(list);
-          return true;
-        }),
-        element: <></>,
-        opening,
+      // Back from the list before the stack is there: as if it had never been opened.
+      const back = () => {
+        if (handover.queue[handover.queue.length - 1] !== opening) return false;
+        openedNow.current = null;
+        setOpened(null);
+        setOpenedAt(null);
+        handover.filter((action) => action !== opening);
+        return true;
       };
-      list.element = (
-        <InPlace navigation={list.standIn.navigation as never} route={list.standIn.route as never} />
-      );
-      openedNow.current = list;
-      setOpened(list);
-      // The stack's code is asked for, run and started once the list is drawn
-      // with its rows (or after a while), so none of that holds the list up.
-      const drawn = Promise.all([inPlaceCode(), openingRead()]).then(afterFrame);
+      const standIn = new StandInNavigation(OPENED_IN_PLACE, handover, back);
+      const element = <InPlace navigation={standIn.navigation as never} route={standIn.route as never} />;
+      openedNow.current = { standIn, element, opening };
+      setOpened(openedNow.current);
+      // The stack's code is asked for, run and started once the list's code and
+      // read are here and it has been drawn (the first idle moment after), or
+      // after a while, so none of that holds the list up.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_MS)));
-      settled.current = Promise.race([drawn, late])
+      settled.current = Promise.race([Promise.all([inPlaceCode(), openingRead()]).then(idle), late])
         .catch(() => {})
         .finally(() => clearTimeout(timer));
     };
@@ -277,29 +265,12 @@ export function DeferredStack({ firstScreen, load }: Props) {
     };
   }, [load, handover, standIn]);
 
-  const attach = useCallback(
-    (stack: StackRef) => {
-      if (handover.attach(stack)) setAttached(true);
-    },
-    [handover],
-  );
-
   // After the stack's own effects (its history entry, its navigator's
   // listeners): what was asked runs as if tapped on the stack's first screen.
   useEffect(() => {
     const stack = navigationRef.current;
-    if (code && stack?.isReady()) attach(stack);
-  }, [code, asked, attach]);
-
-  // Android's back button closes the list opened in place until the stack, which has its own, is there.
-  useEffect(() => {
-    if (!opened || attached) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      opened.standIn.navigation.goBack();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [opened, attached]);
+    if (code && stack?.isReady()) handover.attach(stack);
+  }, [code, asked, handover]);
 
   // The first screen is focused while its route is, and not while the list opened in place is over it.
   const listShown = opened !== null && openedAt !== 'left';
@@ -323,7 +294,7 @@ export function DeferredStack({ firstScreen, load }: Props) {
           onReady={() => {
             // Ready later than its first effects: hand over once it is.
             const stack = navigationRef.current;
-            if (stack) setTimeout(() => attach(stack), 0);
+            if (stack) setTimeout(() => handover.attach(stack), 0);
           }}
         />
       )}
