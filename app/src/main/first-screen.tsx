@@ -56,7 +56,7 @@ class Handover {
 }
 
 /** The navigation a screen drawn before the stack gets: what it asks is kept, then handed on. */
-export class StandInNavigation {
+class StandInNavigation {
   private focused = true;
   private focusListeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
   readonly route: { key: string; name: string; params: undefined };

@@ -14,25 +14,26 @@ import { KeptFirstScreen, type KeptFirst } from './first-kept';
 import { screens } from './screens';
 import type { FirstScreen } from './startup';
 
+/** Tells the screen drawn before the stack, kept in this route's place, whether the route is focused. */
+function KeptInPlace({ kept, name }: { kept: KeptFirst; name: string }) {
+  const focused = useIsFocused();
+  useLayoutEffect(() => kept.report(name, focused), [kept, name, focused]);
+  useLayoutEffect(() => () => kept.report(name, null), [kept, name]);
+  return null;
+}
+
 /**
  * A screen, unless the one drawn before the stack is kept in its place (web):
  * then it draws nothing and tells whether it is focused, before the frame is
- * painted, so the kept one is shown exactly while it is.
+ * painted, so the kept one is shown exactly while it is. Only then does it
+ * follow the route's focus: a screen drawn here is not drawn again when it changes.
  */
 function keptOr<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   return function KeptOr(props: P) {
     const kept = useContext(KeptFirstScreen);
-    const focused = useIsFocused();
     const route = useRoute();
     const [mine] = useState(() => kept !== null && kept.holds(route.name, route.key));
-    useLayoutEffect(() => {
-      if (mine) kept?.report(route.name, focused);
-    }, [mine, kept, focused, route.name]);
-    useLayoutEffect(
-      () => (mine ? () => kept?.report(route.name, null) : undefined),
-      [mine, kept, route.name],
-    );
-    return mine ? null : <Screen {...props} />;
+    return mine && kept ? <KeptInPlace kept={kept} name={route.name} /> : <Screen {...props} />;
   };
 }
 const Login = keptOr(screens.Login);
