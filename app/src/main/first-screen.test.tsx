@@ -23,20 +23,43 @@ const mockReads = { count: 0 };
 jest.mock('../views/pending-read', () => ({
   readPendingEarly: () => {
     mockReads.count++;
-    return new Promise(() => {});
+    return Promise.resolve([[], new Map()]);
   },
 }));
-// The later screens stand in as their names, numbered by how often one was opened.
+// The later screens stand in as their names, numbered by how often one was
+// opened; the list opens the questionnaire as its rows do.
 const mockOpened = { count: 0 };
 jest.mock('../later-screens', () => {
   const { createElement, useState: useOnce } = require('react');
-  const { Text } = require('react-native');
+  const { Pressable, Text, View } = require('react-native');
   const screen = (name: string) =>
-    function MockLaterScreen() {
+    function MockLaterScreen({
+      navigation,
+    }: {
+      navigation: { push: (name: string) => void; goBack: () => void };
+    }) {
       const [n] = useOnce(() => ++mockOpened.count);
-      return createElement(Text, null, `pantalla ${name} ${n}`);
+      return createElement(
+        View,
+        null,
+        createElement(Text, null, `pantalla ${name} ${n}`),
+        createElement(
+          Pressable,
+          { accessibilityRole: 'button', onPress: () => navigation.push('Detail') },
+          createElement(Text, null, `ABRIR DESDE ${name}`),
+        ),
+        createElement(
+          Pressable,
+          { accessibilityRole: 'button', onPress: () => navigation.goBack() },
+          createElement(Text, null, `VOLVER DESDE ${name}`),
+        ),
+      );
     };
-  const laterScreens = { Questionnaires: screen('Questionnaires'), Group: screen('Group') };
+  const laterScreens = {
+    Questionnaires: screen('Questionnaires'),
+    Group: screen('Group'),
+    Detail: screen('Detail'),
+  };
   return { laterScreens, LATER_SCREEN_NAMES: [] };
 });
 
@@ -87,27 +110,70 @@ beforeEach(() => {
   resetSnackbars();
 });
 
-it('draws the first screen before the stack, and runs a tap made meanwhile once the stack is there, once', async () => {
+const tapGroup = () => act(() => fireEvent.press(screen.getByRole('button', { name: 'GRUPO DE TRABAJO' })));
+const listShown = () => screen.findByText('pantalla Questionnaires 1');
+
+it('draws the first screen before the stack, and a tap on the list meanwhile opens it at once', async () => {
   const shell = renderShell();
   expect(screen.getByText('Sorvenia')).toBeOnTheScreen();
   const drawn = screen.getByTestId('home');
   await tap();
-  expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
-  // The list's read starts with the tap, and is the one the list then takes.
+  // The list, with its read started by the tap, over the first screen, before the stack is there.
+  const list = await listShown();
   expect(mockReads.count).toBe(1);
+  expect(screen.queryByTestId('home')).toBeNull();
 
+  // The stack takes over with the list open, drawn once, and its one read.
   await shell.arrive();
-  expect(await screen.findByText('pantalla Questionnaires 1')).toBeOnTheScreen();
   await act(async () => {});
+  expect(screen.getByText('pantalla Questionnaires 1')).toBe(list);
   expect(mockOpened.count).toBe(1);
   expect(mockReads.count).toBe(1);
-  // The shell drawn before the stack is beneath it, hidden, and shown again, as it was, when it is come back to.
   expect(screen.queryByTestId('home')).toBeNull();
+  // Back is the stack's: home again, as it was drawn; the next tap opens the list anew, once.
   await back();
   expect(screen.getByTestId('home')).toBe(drawn);
-  expect(screen.getByRole('button', { name: LIST })).toBeOnTheScreen();
   expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
+  await tap();
+  expect(await screen.findByText('pantalla Questionnaires 2')).toBeOnTheScreen();
+  expect(mockReads.count).toBe(2);
   expect(shell.load).toHaveBeenCalledTimes(1);
+});
+
+it('back from the list opened before the stack returns home, and the stack then opens nothing', async () => {
+  const shell = renderShell();
+  const drawn = screen.getByTestId('home');
+  await tap();
+  await listShown();
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'VOLVER DESDE Questionnaires' })));
+  expect(screen.getByTestId('home')).toBe(drawn);
+  expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
+
+  await shell.arrive();
+  await act(async () => {});
+  expect(screen.getByTestId('home')).toBe(drawn);
+  expect(screen.queryByText(/pantalla/)).toBeNull();
+  expect(mockReads.count).toBe(1);
+  await tap();
+  expect(await screen.findByText('pantalla Questionnaires 2')).toBeOnTheScreen();
+});
+
+it('what is tapped on the list before the stack opens once the stack is there, and back goes the same way', async () => {
+  const shell = renderShell();
+  await tap();
+  const list = await listShown();
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'ABRIR DESDE Questionnaires' })));
+  expect(screen.queryByText(/pantalla Detail/)).toBeNull();
+
+  await shell.arrive();
+  expect(await screen.findByText('pantalla Detail 2')).toBeOnTheScreen();
+  expect(screen.queryByText('pantalla Questionnaires 1')).toBeNull();
+  await back();
+  expect(screen.getByText('pantalla Questionnaires 1')).toBe(list);
+  await back();
+  expect(screen.getByTestId('home')).toBeOnTheScreen();
+  expect(mockOpened.count).toBe(2);
+  expect(mockReads.count).toBe(1);
 });
 
 it('takes over when its code arrives, keeping the screen drawn, and what is tapped then runs once', async () => {
@@ -130,18 +196,37 @@ it('takes over when its code arrives, keeping the screen drawn, and what is tapp
 
 it('a tap whose stack could not be loaded says so, and the next tap loads it again and runs once', async () => {
   const shell = renderShell();
-  await tap();
+  await tapGroup();
   await shell.fail();
   expect(screen.getByText('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.')).toBeOnTheScreen();
   expect(lines).toEqual(['Unhandled error: Error: chunk']);
-  expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
+  expect(screen.queryByText(/pantalla Group/)).toBeNull();
 
-  await tap();
+  await tapGroup();
   expect(shell.load).toHaveBeenCalledTimes(2);
   await shell.arrive();
-  expect(await screen.findByText('pantalla Questionnaires 1')).toBeOnTheScreen();
+  expect(await screen.findByText('pantalla Group 1')).toBeOnTheScreen();
   await act(async () => {});
   expect(mockOpened.count).toBe(1);
-  // One read per tap; the list takes the second tap's.
-  expect(mockReads.count).toBe(2);
+});
+
+it('the list opened before a stack that could not be loaded stays, and what is tapped on it then is said to fail', async () => {
+  const shell = renderShell();
+  await tap();
+  await listShown();
+  await shell.fail();
+  expect(screen.queryByText('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.')).toBeNull();
+  expect(screen.getByText('pantalla Questionnaires 1')).toBeOnTheScreen();
+
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'ABRIR DESDE Questionnaires' })));
+  await shell.fail();
+  expect(screen.getByText('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.')).toBeOnTheScreen();
+  // The next tap loads the stack again: it opens on the list, then what was tapped, once.
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'ABRIR DESDE Questionnaires' })));
+  await shell.arrive();
+  expect(await screen.findByText('pantalla Detail 2')).toBeOnTheScreen();
+  await back();
+  expect(screen.getByText('pantalla Questionnaires 1')).toBeOnTheScreen();
+  expect(mockReads.count).toBe(1);
+  expect(shell.load).toHaveBeenCalledTimes(3);
 });

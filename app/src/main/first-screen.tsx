@@ -1,11 +1,12 @@
 import { DefaultTheme, NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '../navigation';
 import { logUnhandled } from '../platform/log';
+import { fromLaterChunk } from '../ui/later';
 import { snackbar } from '../ui/snackbar';
-import { notOpening, openingSoon, screens } from './screens';
+import { notOpening, openingRead, openingSoon, screens } from './screens';
 import type { KeptFirst } from './first-kept';
 import type { RootStack, StackRef } from './stack';
 import type { FirstScreen } from './startup';
@@ -28,27 +29,52 @@ const FIRST_SCREENS: { [K in FirstScreen]: ComponentType<{ navigation: never; ro
   Base: screens.Base as ComponentType<{ navigation: never; route: never }>,
 };
 
-/** The navigation a first screen gets until the stack is there: what it asks is kept, then handed on. */
-export class StandInNavigation {
-  private queue: Action[] = [];
-  private stack: StackRef | null = null;
-  private onQueued: () => void = () => {};
+/** What the stand-ins were asked, kept for the stack, and the stack once it is there. */
+class Handover {
+  queue: Action[] = [];
+  stack: StackRef | null = null;
+  onQueued: (action: Action, from: StandInNavigation) => void = () => {};
+
+  /** Calls `queued` whenever a navigation is kept for the stack. */
+  listen(queued: (action: Action, from: StandInNavigation) => void): void {
+    this.onQueued = queued;
+  }
+
+  /** Keeps only what `keep` says of what waits. */
+  filter(keep: (action: Action, index: number) => boolean): void {
+    this.queue = this.queue.filter(keep);
+  }
+
+  /** Hands what was asked to the stack, in order, once; what is asked from now on goes straight to it. */
+  attach(stack: StackRef): void {
+    if (this.stack) return;
+    this.stack = stack;
+    const queued = this.queue;
+    this.queue = [];
+    for (const action of queued) stack.dispatch(action);
+  }
+}
+
+/** The navigation a screen drawn before the stack gets: what it asks is kept, then handed on. */
+class StandInNavigation {
   private focused = true;
   private focusListeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
-  readonly route: { key: string; name: FirstScreen; params: undefined };
+  readonly route: { key: string; name: string; params: undefined };
   readonly navigation: StackNavigation;
 
-  constructor(first: FirstScreen) {
-    this.route = { key: `${first}-first`, name: first, params: undefined };
+  /** `back`, if given, goes back before the stack is there; it says whether it could. */
+  constructor(name: string, handover: Handover, back?: () => boolean) {
+    this.route = { key: `${name}-first`, name, params: undefined };
     const dispatch = (action: Action) => {
-      if (this.stack) {
+      if (handover.stack) {
         // A screen that kept the stand-in (an attempt that ends after the stack took over).
-        this.stack.dispatch(action);
+        handover.stack.dispatch(action);
         return;
       }
-      this.queue.push(action);
+      if (action.type === 'GO_BACK' && back?.()) return;
+      handover.queue.push(action);
       if (action.type !== 'GO_BACK') openingSoon(action.payload.name);
-      this.onQueued();
+      handover.onQueued(action, this);
     };
     const to = (type: 'PUSH' | 'REPLACE' | 'NAVIGATE') => (name: string, params?: object) =>
       dispatch({ type, payload: { name, params } });
@@ -63,7 +89,7 @@ export class StandInNavigation {
       replace: to('REPLACE'),
       goBack: () => dispatch({ type: 'GO_BACK' }),
       isFocused: () => this.focused,
-      canGoBack: () => false,
+      canGoBack: () => handover.stack?.canGoBack() ?? back !== undefined,
       addListener: (type: string, listener: () => void) => {
         if (type !== 'focus' && type !== 'blur') return none;
         this.focusListeners[type].add(listener);
@@ -78,35 +104,11 @@ export class StandInNavigation {
     } as unknown as StackNavigation;
   }
 
-  /** Whether the stack's first route, which this screen stands in for, is focused; tells the screen's listeners. */
+  /** Whether the stack's route this screen stands in for is focused; tells the screen's listeners. */
   setFocused(focused: boolean): void {
     if (focused === this.focused) return;
     this.focused = focused;
     for (const listener of [...this.focusListeners[focused ? 'focus' : 'blur']]) listener();
-  }
-
-  /** Calls `queued` whenever a navigation is kept for the stack. */
-  listen(queued: () => void): void {
-    this.onQueued = queued;
-  }
-
-  /** Whether a navigation waits for the stack. */
-  get waiting(): boolean {
-    return this.queue.length > 0;
-  }
-
-  /** Hands what was asked to the stack, in order, once; what is asked from now on goes straight to it. */
-  attach(stack: StackRef): void {
-    this.stack = stack;
-    const queued = this.queue;
-    this.queue = [];
-    for (const action of queued) stack.dispatch(action);
-  }
-
-  /** Forgets what was asked (the stack's code could not be had: the tap is to be made again). */
-  drop(): void {
-    this.queue = [];
-    notOpening();
   }
 }
 
@@ -118,44 +120,139 @@ type Props = {
   load: () => Promise<StackCode>;
 };
 
+// The screen a tap on the first screen opens that is drawn at once, before the
+// stack is there: the pending list, whose read starts with the tap.
+const OPENED_IN_PLACE = 'Questionnaires';
+const InPlace = screens[OPENED_IN_PLACE] as ComponentType<{ navigation: never; route: never }>;
+const inPlaceCode = fromLaterChunk(OPENED_IN_PLACE);
+
+// How long the stack waits at most for the list opened in place to be drawn.
+const SETTLE_MS = 1000;
+
+type Opened = { standIn: StandInNavigation; element: ReactElement; opening: Action };
+type At = boolean | null | 'left';
+
+const idle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: SETTLE_MS })
+      : requestAnimationFrame(() => setTimeout(resolve, 0)),
+  );
+
+/** A screen drawn before the stack, in the same boxes, and on the same background, as the stack puts around one. */
+function Scene({
+  standIn,
+  element,
+  hidden,
+}: {
+  standIn: StandInNavigation;
+  element: ReactElement;
+  hidden: boolean;
+}) {
+  return (
+    <View style={[styles.scene, hidden && styles.hidden]} aria-hidden={hidden}>
+      <View style={styles.content}>
+        <View style={styles.frame}>
+          <NavigationRouteContext.Provider value={standIn.route as never}>
+            <NavigationContext.Provider value={standIn.navigation as never}>
+              {element}
+            </NavigationContext.Provider>
+          </NavigationRouteContext.Provider>
+        </View>
+      </View>
+    </View>
+  );
+}
+
 /** The first screen at once, and the navigation stack as soon as its code is here. */
 export function DeferredStack({ firstScreen, load }: Props) {
-  const [standIn] = useState(() => new StandInNavigation(firstScreen));
+  const [handover] = useState(() => new Handover());
+  const [standIn] = useState(() => new StandInNavigation(firstScreen, handover));
   const [code, setCode] = useState<StackCode | null>(null);
   const [asked, setAsked] = useState(0);
-  // Whether the stack's first route is focused, once the stack is there; 'left' once it has left the stack.
-  const [at, setAt] = useState<boolean | null | 'left'>(null);
+  // Whether the stack's route for a kept screen is focused, once the stack is
+  // there; 'left' once it has left the stack.
+  const [at, setAt] = useState<At>(null);
+  // The pending list, when a tap on the first screen opened it before the stack was there.
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [openedAt, setOpenedAt] = useState<At>(null);
+  const openedNow = useRef<Opened | null>(null);
   const [kept] = useState<KeptFirst>(() => {
-    let key: string | null = null;
-    let left = false;
+    const keys = new Map<string, string>();
+    const left = new Set<string>();
+    const keeps = (name: string) =>
+      !left.has(name) && (name === firstScreen || (name === OPENED_IN_PLACE && openedNow.current !== null));
     return {
       holds: (name, routeKey) => {
-        if (left || name !== firstScreen) return false;
-        key ??= routeKey;
-        return key === routeKey;
+        if (!keeps(name)) return false;
+        if (!keys.has(name)) keys.set(name, routeKey);
+        return keys.get(name) === routeKey;
       },
-      report: (focused) => {
-        if (focused === null) left = true;
-        else standIn.setFocused(focused);
-        setAt(focused ?? 'left');
+      report: (name, focused) => {
+        if (focused === null) left.add(name);
+        if (name === firstScreen) setAt(focused ?? 'left');
+        else {
+          if (focused !== null) openedNow.current?.standIn.setFocused(focused);
+          setOpenedAt(focused ?? 'left');
+        }
       },
     };
   });
   const navigationRef = useRef<StackRef | null>(null);
   const loading = useRef<Promise<void> | null>(null);
+  // Until the list opened in place is drawn, with what its read gave: the stack's code waits for it.
+  const settled = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
+    const open = (opening: Action) => {
+      // Back from the list before the stack is there: as if it had never been opened.
+      const back = () => {
+        if (handover.queue[handover.queue.length - 1] !== opening) return false;
+        openedNow.current = null;
+        setOpened(null);
+        setOpenedAt(null);
+        handover.filter((action) => action !== opening);
+        return true;
+      };
+      const standIn = new StandInNavigation(OPENED_IN_PLACE, handover, back);
+      const element = <InPlace navigation={standIn.navigation as never} route={standIn.route as never} />;
+      openedNow.current = { standIn, element, opening };
+      setOpened(openedNow.current);
+      // The stack's code is asked for, run and started once the list's code and
+      // read are here and it has been drawn (the first idle moment after), or
+      // after a while, so none of that holds the list up.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_MS)));
+      settled.current = Promise.race([Promise.all([inPlaceCode(), openingRead()]).then(idle), late])
+        .catch(() => {})
+        .finally(() => clearTimeout(timer));
+    };
+    const arrived = async (stackCode: StackCode) => {
+      await settled.current;
+      setCode(stackCode);
+    };
     const fetchCode = () => {
-      loading.current ??= load().then(setCode, (error: unknown) => {
+      loading.current ??= settled.current.then(load).then(arrived, (error: unknown) => {
         loading.current = null;
         logUnhandled(error);
-        if (standIn.waiting) {
-          standIn.drop();
+        // What was asked after the list opened in place waits in vain: the tap is to be made again.
+        const list = openedNow.current;
+        const keep = list ? handover.queue.indexOf(list.opening) + 1 : 0;
+        if (handover.queue.length > keep) {
+          handover.filter((_, index) => index < keep);
+          if (!list) notOpening();
           snackbar.show('No se pudo abrir. Revisa tu conexión e inténtalo de nuevo.');
         }
       });
     };
-    standIn.listen(() => {
+    handover.listen((action, from) => {
+      if (
+        from === standIn &&
+        openedNow.current === null &&
+        (action.type === 'PUSH' || action.type === 'NAVIGATE') &&
+        action.payload.name === OPENED_IN_PLACE
+      )
+        open(action);
       fetchCode();
       setAsked((n) => n + 1);
     });
@@ -166,14 +263,19 @@ export function DeferredStack({ firstScreen, load }: Props) {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [load, standIn]);
+  }, [load, handover, standIn]);
 
   // After the stack's own effects (its history entry, its navigator's
   // listeners): what was asked runs as if tapped on the stack's first screen.
   useEffect(() => {
     const stack = navigationRef.current;
-    if (code && stack?.isReady()) standIn.attach(stack);
-  }, [code, asked, standIn]);
+    if (code && stack?.isReady()) handover.attach(stack);
+  }, [code, asked, handover]);
+
+  // The first screen is focused while its route is, and not while the list opened in place is over it.
+  const listShown = opened !== null && openedAt !== 'left';
+  const firstFocused = at !== false && at !== 'left' && !listShown;
+  useLayoutEffect(() => standIn.setFocused(firstFocused), [standIn, firstFocused]);
 
   // One element, so that the stack's arrival and its focus changes do not draw
   // the screen again: the stand-in's navigation goes to the stack once it is
@@ -182,7 +284,6 @@ export function DeferredStack({ firstScreen, load }: Props) {
     const Screen = FIRST_SCREENS[firstScreen];
     return <Screen navigation={standIn.navigation as never} route={standIn.route as never} />;
   });
-  const hidden = at === false;
   return (
     <View style={styles.frame}>
       {code && (
@@ -193,25 +294,13 @@ export function DeferredStack({ firstScreen, load }: Props) {
           onReady={() => {
             // Ready later than its first effects: hand over once it is.
             const stack = navigationRef.current;
-            if (stack) setTimeout(() => standIn.attach(stack), 0);
+            if (stack) setTimeout(() => handover.attach(stack), 0);
           }}
         />
       )}
-      {/* The same boxes, and the same background, as the stack puts around a
-          screen; over the stack's own first route, and shown only while that is focused. */}
-      {at !== 'left' && (
-        <View style={[styles.scene, hidden && styles.hidden]} aria-hidden={hidden}>
-          <View style={styles.content}>
-            <View style={styles.frame}>
-              <NavigationRouteContext.Provider value={standIn.route as never}>
-                <NavigationContext.Provider value={standIn.navigation as never}>
-                  {screen}
-                </NavigationContext.Provider>
-              </NavigationRouteContext.Provider>
-            </View>
-          </View>
-        </View>
-      )}
+      {/* Over the stack's own routes for them, and shown only while those are focused. */}
+      {at !== 'left' && <Scene standIn={standIn} element={screen} hidden={!firstFocused} />}
+      {listShown && <Scene standIn={opened.standIn} element={opened.element} hidden={openedAt === false} />}
     </View>
   );
 }

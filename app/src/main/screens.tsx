@@ -28,6 +28,11 @@ export function openingSoon(name: string): void {
   if (name === 'Questionnaires') readAhead = readPendingEarly();
 }
 
+/** The read `openingSoon` started, until the screen takes it. */
+export function openingRead(): Promise<unknown> | null {
+  return readAhead;
+}
+
 /** Drops what `openingSoon` started (the tap did not open its screen after all). */
 export function notOpening(): void {
   readAhead = null;

@@ -14,26 +14,32 @@ import { KeptFirstScreen, type KeptFirst } from './first-kept';
 import { screens } from './screens';
 import type { FirstScreen } from './startup';
 
+/** Tells the screen drawn before the stack, kept in this route's place, whether the route is focused. */
+function KeptInPlace({ kept, name }: { kept: KeptFirst; name: string }) {
+  const focused = useIsFocused();
+  useLayoutEffect(() => kept.report(name, focused), [kept, name, focused]);
+  useLayoutEffect(() => () => kept.report(name, null), [kept, name]);
+  return null;
+}
+
 /**
- * A first screen, unless the one drawn before the stack is kept in its place
- * (web): then it draws nothing and tells whether it is focused, before the
- * frame is painted, so the kept one is shown exactly while it is.
+ * A screen, unless the one drawn before the stack is kept in its place (web):
+ * then it draws nothing and tells whether it is focused, before the frame is
+ * painted, so the kept one is shown exactly while it is. Only then does it
+ * follow the route's focus: a screen drawn here is not drawn again when it changes.
  */
-function firstScreen<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
-  return function FirstScreen(props: P) {
+function keptOr<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  return function KeptOr(props: P) {
     const kept = useContext(KeptFirstScreen);
-    const focused = useIsFocused();
     const route = useRoute();
     const [mine] = useState(() => kept !== null && kept.holds(route.name, route.key));
-    useLayoutEffect(() => {
-      if (mine) kept?.report(focused);
-    }, [mine, kept, focused]);
-    useLayoutEffect(() => (mine ? () => kept?.report(null) : undefined), [mine, kept]);
-    return mine ? null : <Screen {...props} />;
+    return mine && kept ? <KeptInPlace kept={kept} name={route.name} /> : <Screen {...props} />;
   };
 }
-const Login = firstScreen(screens.Login);
-const Base = firstScreen(screens.Base);
+const Login = keptOr(screens.Login);
+const Base = keptOr(screens.Base);
+// Opened from the first screen before the stack was there, it was drawn then.
+const Questionnaires = keptOr(screens.Questionnaires);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -85,7 +91,7 @@ export function RootStack({
           <Stack.Screen name="Base" component={Base} />
           <Stack.Screen name="Home" component={screens.Home} />
           <Stack.Screen name="Group" component={screens.Group} />
-          <Stack.Screen name="Questionnaires" component={screens.Questionnaires} />
+          <Stack.Screen name="Questionnaires" component={Questionnaires} />
           <Stack.Screen name="Detail" component={screens.Detail} />
         </Stack.Navigator>
       </NavigationContainer>
