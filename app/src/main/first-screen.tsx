@@ -256,12 +256,18 @@ export function DeferredStack({ firstScreen, load }: Props) {
       fetchCode();
       setAsked((n) => n + 1);
     });
-    // Asked for once the first screen is on screen, so it does not hold that up.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(fetchCode, 0)));
+    // Asked for once the first screen is on screen and the page is idle, so it
+    // holds up neither that nor a first tap that needs no stack (the sheet, the
+    // list opened in place); a tap that needs it asks at once.
+    let stopped = false;
+    const frame = requestAnimationFrame(() =>
+      idle().then(() => {
+        if (!stopped) fetchCode();
+      }),
+    );
     return () => {
+      stopped = true;
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
     };
   }, [load, handover, standIn]);
 
