@@ -5,32 +5,24 @@ import type { View } from 'react-native';
 const HANDLER = '__reactLayoutHandler';
 
 type LayoutHandler = (event: {
-  nativeEvent: { layout: { x: number; y: number; width: number; height: number; left: number; top: number } };
+  nativeEvent: { layout: { x: number; y: number; width: number; height: number } };
   timeStamp: number;
 }) => void;
 
 /** Hands each view under `root` (itself included) that has an onLayout its size now. */
 export function reportLayoutNow(root: unknown): void {
   if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return;
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
-  for (let node: Node | null = root; node; node = walker.nextNode()) {
-    const el = node as HTMLElement;
+  for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
     const handler = (el as unknown as Record<string, unknown>)[HANDLER];
-    if (typeof handler !== 'function') continue;
-    // The sizes react-native-web itself reports: the box before transforms.
-    const width = el.offsetWidth;
-    const height = el.offsetHeight;
-    const box = el.getBoundingClientRect();
-    const parent = el.parentElement?.getBoundingClientRect() ?? box;
-    const layout = {
-      x: box.left - parent.left,
-      y: box.top - parent.top,
-      width,
-      height,
-      left: box.left,
-      top: box.top,
-    };
-    (handler as LayoutHandler)({ nativeEvent: { layout }, timeStamp: Date.now() });
+    // The size react-native-web itself reports (the box before transforms); x and y here
+    // are from the offset parent, not the parent as in its own report: Paper reads only the size.
+    if (typeof handler === 'function')
+      (handler as LayoutHandler)({
+        nativeEvent: {
+          layout: { x: el.offsetLeft, y: el.offsetTop, width: el.offsetWidth, height: el.offsetHeight },
+        },
+        timeStamp: Date.now(),
+      });
   }
 }
 
