@@ -2,6 +2,7 @@
  * @jest-environment jsdom
  */
 import { render } from '@testing-library/react-native';
+import { readFileSync } from 'fs';
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
@@ -50,4 +51,9 @@ test('the views are told once, when it is first drawn, not again on each redraw'
   expect(sizeOf(labelLayout)).toEqual([[173, 19]]);
   rerender(<LayoutNow within={within} />);
   expect(labelLayout).toHaveBeenCalledTimes(1);
+});
+
+test("react-native-web still keeps a view's onLayout where this looks for it", () => {
+  const source = readFileSync(require.resolve('react-native-web/dist/modules/useElementLayout'), 'utf8');
+  expect(source).toContain("var DOM_LAYOUT_HANDLER_NAME = '__reactLayoutHandler';");
 });
