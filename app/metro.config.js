@@ -89,10 +89,6 @@ const noAnimatedList = path.join(__dirname, 'src', 'main', 'no-animated-list.tsx
 const PAPER_TEXT_INPUT =
   /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]TextInput[\\/]TextInput\.js$/;
 const noOutlinedInput = path.join(__dirname, 'src', 'main', 'no-outlined-input.tsx');
-// The theming of Paper's components merges each part's theme into the
-// provider's; src/main/theme-merge.ts skips the merge when the two are one.
-const THEME_PROVIDER = /[\\/]@callstack[\\/]react-theme-provider[\\/]/;
-const themeMerge = path.join(__dirname, 'src', 'main', 'theme-merge.ts');
 // Paper's theming takes its table of themes (MD2 and MD3, light and dark), and
 // its components the MD2 colour table (~250 constants) for black, white and a
 // few greys. The provider always gets the app's light theme, so the theming's
@@ -140,9 +136,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
-  }
-  if (moduleName === 'deepmerge' && THEME_PROVIDER.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: themeMerge };
   }
   if (moduleName === './TextInputOutlined' && PAPER_TEXT_INPUT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noOutlinedInput };

@@ -9,7 +9,6 @@ import { PaperProvider, useTheme } from 'react-native-paper';
 import { theme } from '../ui/theme';
 import OutlinedTextInputNotBundled from './no-outlined-input';
 import * as paperColors from './paper-colors';
-import themeMerge from './theme-merge';
 import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './paper-themes';
 
 // What metro.config.js and babel.config.js put in place of toolkit imports must
@@ -207,29 +206,5 @@ describe("Paper's outlined text field", () => {
     expect(sources.length).toBeGreaterThan(20);
     const outlined = sources.filter((f) => /\boutlined\b/.test(readFileSync(f, 'utf8')));
     expect(outlined.map((f) => relative(appDir, f))).toEqual(['main/no-outlined-input.tsx']);
-  });
-});
-
-describe("the theming's merge", () => {
-  it("takes the one that skips merging a theme into itself, for Paper's theming only", () => {
-    const theming = require.resolve('@callstack/react-theme-provider/lib/createTheming.js');
-    const other = join(paperDir, 'index.js');
-    for (const platform of ['web', 'android']) {
-      const [taken, left] = resolveAll([
-        [theming, 'deepmerge', platform],
-        [other, 'deepmerge', platform],
-      ]) as { type: string; filePath?: string }[];
-      expect(taken.filePath && relative(__dirname, taken.filePath)).toBe('theme-merge.ts');
-      expect(left.type).toBe('toolkit');
-    }
-  });
-
-  it('gives the values the merge would: the same theme back, or the two merged', () => {
-    const deepmerge = jest.requireActual('deepmerge');
-    expect(themeMerge(theme, theme)).toBe(theme);
-    expect(themeMerge(theme, theme)).toEqual(deepmerge(theme, theme));
-    const override = { colors: { primary: '#123456' } };
-    expect(themeMerge(theme, override)).toEqual(deepmerge(theme, override));
-    expect(themeMerge.all([theme, override])).toEqual(deepmerge.all([theme, override]));
   });
 });
