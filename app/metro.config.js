@@ -110,6 +110,11 @@ const ANIMATED_OBJECT =
   /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const noAnimatedList = path.join(__dirname, 'src', 'main', 'no-animated-list.tsx');
+// Paper's TextInput imports its outlined variant whatever the mode; every field
+// here is flat, so the import takes src/main/no-outlined-input.tsx.
+const PAPER_TEXT_INPUT =
+  /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]TextInput[\\/]TextInput\.js$/;
+const noOutlinedInput = path.join(__dirname, 'src', 'main', 'no-outlined-input.tsx');
 // Paper's theming takes its table of themes (MD2 and MD3, light and dark), and
 // its components the MD2 colour table (~250 constants) for black, white and a
 // few greys. The provider always gets the app's light theme, so the theming's
@@ -154,6 +159,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
+  }
+  if (moduleName === './TextInputOutlined' && PAPER_TEXT_INPUT.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: noOutlinedInput };
   }
   const paperFile = paperFileOf(context.originModulePath);
   if (paperFile !== null) {

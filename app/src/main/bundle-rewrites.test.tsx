@@ -10,6 +10,7 @@ import { subsetFont } from '../ui/icon-font';
 import iconNames from '../ui/icon-names.json';
 import { theme } from '../ui/theme';
 import createWebIconSet from '../ui/web-icon-set';
+import OutlinedTextInputNotBundled from './no-outlined-input';
 import * as paperColors from './paper-colors';
 import { createTheming } from './paper-theming';
 import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './paper-themes';
@@ -37,11 +38,11 @@ function resolveAll(requests: [origin: string, name: string, platform: string][]
   );
 }
 
-function files(dir: string): string[] {
+function files(dir: string, endings = ['.js']): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return files(path);
-    return name.endsWith('.js') ? [path] : [];
+    if (statSync(path).isDirectory()) return files(path, endings);
+    return endings.some((end) => name.endsWith(end)) ? [path] : [];
   });
 }
 
@@ -323,5 +324,29 @@ describe('the icon set on the web', () => {
       return tree;
     };
     expect(drawn(WebIcon)).toEqual(drawn(PackageIcon));
+  });
+});
+
+describe("Paper's outlined text field", () => {
+  it('is left out on web and Android: the text field takes the stand-in, nothing else does', () => {
+    const input = join(paperDir, 'components', 'TextInput', 'TextInput.js');
+    const other = join(paperDir, 'components', 'Searchbar.js');
+    for (const platform of ['web', 'android']) {
+      const [taken, left] = resolveAll([
+        [input, './TextInputOutlined', platform],
+        [other, './TextInputOutlined', platform],
+      ]) as { type: string; filePath?: string }[];
+      expect(taken.filePath && relative(__dirname, taken.filePath)).toBe('no-outlined-input.tsx');
+      expect(left.type).toBe('toolkit');
+    }
+    expect(() => render(<OutlinedTextInputNotBundled />)).toThrow(/outlined TextInput is not bundled/);
+  });
+
+  it('is drawn by no screen: every text field of the app is flat', () => {
+    const appDir = join(__dirname, '..');
+    const sources = files(appDir, ['.ts', '.tsx']).filter((f) => !/\.test\.tsx?$/.test(f));
+    expect(sources.length).toBeGreaterThan(20);
+    const outlined = sources.filter((f) => /\boutlined\b/.test(readFileSync(f, 'utf8')));
+    expect(outlined.map((f) => relative(appDir, f))).toEqual(['main/no-outlined-input.tsx']);
   });
 });

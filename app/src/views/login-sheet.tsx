@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   PanResponder,
   ScrollView,
@@ -12,6 +12,7 @@ import {
 import { Modal, TextInput } from 'react-native-paper';
 
 import { BrandButton } from '../ui/brand-button';
+import { LayoutNow } from '../ui/layout-now';
 import { SnackbarHost } from '../ui/snackbar';
 import { brandText, palette } from '../ui/theme';
 
@@ -63,6 +64,7 @@ export function LoginSheet({
 }: LoginSheetProps) {
   const { height } = useWindowDimensions();
   const [sheetDrag] = useState(() => sheetDragToClose(onClose));
+  const body = useRef<View>(null);
   return (
     <Modal
       visible
@@ -72,7 +74,7 @@ export function LoginSheet({
       contentContainerStyle={[styles.sheet, { height: height / 2 }]}
       testID="login.sheet"
     >
-      <View {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
+      <View ref={body} {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
         <View style={styles.handleArea}>
           <View style={styles.handle} />
         </View>
@@ -110,6 +112,8 @@ export function LoginSheet({
           <BrandButton label="Ingresar" onPress={onSubmit} testID="login.submit" />
         </ScrollView>
       </View>
+      {/* The fields' labels are drawn from their measured size: measured now, so the first frame shows them. */}
+      <LayoutNow within={body} />
       {focused && <SnackbarHost />}
     </Modal>
   );
