@@ -158,6 +158,52 @@ it('back from the list opened before the stack returns home, and the stack then 
   expect(await screen.findByText('pantalla Questionnaires 2')).toBeOnTheScreen();
 });
 
+it('the browser back on the list opened before the stack returns home, not out of the app', async () => {
+  // A page history: the list's own entry, and the back that leaves it.
+  const events = new EventTarget();
+  const history = {
+    length: 1,
+    state: null,
+    pushState: jest.fn(() => void history.length++),
+    back: jest.fn(() => {
+      history.length--;
+      events.dispatchEvent(new Event('popstate'));
+    }),
+  };
+  const page = {
+    history,
+    location: { href: `${SERVER_ORIGIN}/` },
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  };
+  const saved = Object.fromEntries(Object.keys(page).map((key) => [key, Reflect.get(window, key)]));
+  Object.assign(window, page);
+  try {
+    const shell = renderShell();
+    const drawn = screen.getByTestId('home');
+    await tap();
+    await listShown();
+    expect(history.length).toBe(2);
+    // The phone's back gesture, as the page gets it.
+    await act(() => void history.back());
+    expect(screen.getByTestId('home')).toBe(drawn);
+    expect(screen.queryByText(/pantalla Questionnaires/)).toBeNull();
+
+    // Opened again and closed by its own back: its entry goes with it.
+    await tap();
+    await screen.findByText('pantalla Questionnaires 2');
+    await act(() => fireEvent.press(screen.getByRole('button', { name: 'VOLVER DESDE Questionnaires' })));
+    expect(screen.getByTestId('home')).toBe(drawn);
+    expect(history.length).toBe(1);
+    expect(history.pushState).toHaveBeenCalledTimes(2);
+    await shell.arrive();
+    await act(async () => {});
+    expect(screen.queryByText(/pantalla/)).toBeNull();
+  } finally {
+    Object.assign(window, saved);
+  }
+});
+
 it('what is tapped on the list before the stack opens once the stack is there, and back goes the same way', async () => {
   const shell = renderShell();
   await tap();

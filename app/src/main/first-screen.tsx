@@ -205,6 +205,18 @@ export function DeferredStack({ firstScreen, load }: Props) {
 
   useEffect(() => {
     const open = (opening: Action) => {
+      // The browser's back (a phone's back gesture) closes the list opened in
+      // place, as the stack's would, instead of leaving the app: the list gets a
+      // history entry of its own until the stack, which keeps its own, is there.
+      const page =
+        typeof window === 'object' && typeof window.history?.pushState === 'function' ? window : null;
+      let entry = false;
+      const popped = () => {
+        if (!entry) return;
+        entry = false;
+        page?.removeEventListener('popstate', popped);
+        back();
+      };
       // Back from the list before the stack is there: as if it had never been opened.
       const back = () => {
         if (handover.queue[handover.queue.length - 1] !== opening) return false;
@@ -212,8 +224,18 @@ export function DeferredStack({ firstScreen, load }: Props) {
         setOpened(null);
         setOpenedAt(null);
         handover.filter((action) => action !== opening);
+        if (entry) {
+          entry = false;
+          page?.removeEventListener('popstate', popped);
+          page?.history.back();
+        }
         return true;
       };
+      if (page) {
+        page.history.pushState(page.history.state, '', page.location.href);
+        page.addEventListener('popstate', popped);
+        entry = true;
+      }
       const standIn = new StandInNavigation(OPENED_IN_PLACE, handover, back);
       const element = <InPlace navigation={standIn.navigation as never} route={standIn.route as never} />;
       openedNow.current = { standIn, element, opening };
