@@ -112,3 +112,26 @@ it.each(['loads', 'fails'] as const)(
     expect(fontLoad).toHaveBeenCalledTimes(1);
   },
 );
+
+it('a browser that cannot say when a font has loaded still draws the app and the icons, with the rules written', async () => {
+  const fonts = document.fonts as unknown as { load?: unknown };
+  fonts.load = undefined;
+  try {
+    render(
+      <>
+        <Root />
+        <Icon name="check" />
+      </>,
+    );
+    expect(screen.getByText('Sorvenia')).toBeTruthy();
+    expect(await screen.findByText(glyph(0xf012c))).toBeTruthy();
+    expect(fontFaces().map((face) => face.family)).toEqual([
+      '"OpenSans_400Regular"',
+      '"OpenSans_500Medium"',
+      '"OpenSans_700Bold"',
+      '"material-community"',
+    ]);
+  } finally {
+    fonts.load = fontLoad;
+  }
+});

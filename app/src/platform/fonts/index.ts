@@ -36,7 +36,13 @@ export function loadFontFace(family: string, uri: string, display: FontDisplay):
   const known = loads.get(family);
   if (known) return known;
   sheet().appendChild(document.createTextNode(fontFaceRule(family, uri, display)));
-  const load = document.fonts.load(`12px ${JSON.stringify(family)}`).then(
+  // A browser without the font-loading API still gets the rule; what waits on
+  // the family draws at once, as after a failed load.
+  const loading =
+    typeof document.fonts?.load === 'function'
+      ? document.fonts.load(`12px ${JSON.stringify(family)}`)
+      : Promise.reject(new Error('this browser cannot say when a font has loaded'));
+  const load = loading.then(
     (faces) => {
       settled.add(family);
       if (faces.length === 0) throw new Error(`${family}: no font face loaded`);
