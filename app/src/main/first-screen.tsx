@@ -128,6 +128,8 @@ const inPlaceCode = fromLaterChunk(OPENED_IN_PLACE);
 
 // How long the stack waits at most for the list opened in place to be drawn.
 const SETTLE_MS = 1000;
+// How long after the first screen is drawn the stack's code is asked for, unless a tap needs it sooner.
+const QUIET_MS = 500;
 
 type Opened = { standIn: StandInNavigation; element: ReactElement; opening: Action };
 type At = boolean | null | 'left';
@@ -278,18 +280,25 @@ export function DeferredStack({ firstScreen, load }: Props) {
       fetchCode();
       setAsked((n) => n + 1);
     });
-    // Asked for once the first screen is on screen and the page is idle, so it
-    // holds up neither that nor a first tap that needs no stack (the sheet, the
-    // list opened in place); a tap that needs it asks at once.
+    // Asked for a moment after the first screen is on screen, once the page is
+    // idle, so it holds up neither that nor a first tap that needs no stack (the
+    // sheet, the list opened in place), whose work it would otherwise share; a
+    // tap that needs it asks at once.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
-    const frame = requestAnimationFrame(() =>
-      idle().then(() => {
-        if (!stopped) fetchCode();
-      }),
-    );
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(
+        () =>
+          void idle().then(() => {
+            if (!stopped) fetchCode();
+          }),
+        QUIET_MS,
+      );
+    });
     return () => {
       stopped = true;
       cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [load, handover, standIn]);
 
