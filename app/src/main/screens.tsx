@@ -14,7 +14,28 @@ import { readPendingEarly } from '../views/pending-read';
 // screens' chunk (the pending list's early read) is never a third chunk's.
 const Register = later(fromLaterChunk('Register'));
 const Group = later(fromLaterChunk('Group'));
-const QuestionnaireList = later(fromLaterChunk('Questionnaires'));
+// The read the list about to be drawn takes first (set as it opens).
+let readForDrawing: Promise<unknown> | null = null;
+// The list's code (a chunk of its own on web) is taken once the list's first
+// read is in as well, or a moment later, so that the list is drawn once, with
+// its rows, rather than empty and then again when the read's reply is handled.
+const READ_WAIT_MS = 250;
+const listCode = fromLaterChunk('Questionnaires');
+const QuestionnaireList = later((): ReturnType<typeof listCode> => {
+  const read = readForDrawing;
+  if (!read) return listCode();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const moment = new Promise<void>((resolve) => (timer = setTimeout(resolve, READ_WAIT_MS)));
+  const readIn = Promise.race([
+    read.then(
+      () => {},
+      () => {},
+    ),
+    moment,
+  ]).finally(() => clearTimeout(timer));
+  const code = listCode();
+  return readIn.then(() => code);
+});
 const Detail = later(fromLaterChunk('Detail'));
 
 // A read started by a tap made before the stack was there to open the list.
@@ -43,6 +64,7 @@ function Questionnaires(props: ScreenProps<'Questionnaires'>) {
   const [firstRead] = useState(() => {
     const read = readAhead ?? readPendingEarly();
     readAhead = null;
+    readForDrawing = read;
     return read;
   });
   return <QuestionnaireList {...props} firstRead={firstRead} />;
