@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type 
 import { StyleSheet, View } from 'react-native';
 
 import type { StackNavigation } from '../navigation';
+import { settledWithin } from '../lib/settled-within';
 import { logUnhandled } from '../platform/log';
 import { fromLaterChunk } from '../ui/later';
 import { snackbar } from '../ui/snackbar';
@@ -213,10 +214,13 @@ export function DeferredStack({ firstScreen, load }: Props) {
       const page =
         typeof window === 'object' && typeof window.history?.pushState === 'function' ? window : null;
       let entry = false;
-      const popped = () => {
-        if (!entry) return;
+      const leaveEntry = () => {
         entry = false;
         page?.removeEventListener('popstate', popped);
+      };
+      const popped = () => {
+        if (!entry) return;
+        leaveEntry();
         back();
       };
       // Back from the list before the stack is there: as if it had never been opened.
@@ -227,8 +231,7 @@ export function DeferredStack({ firstScreen, load }: Props) {
         setOpenedAt(null);
         handover.filter((action) => action !== opening);
         if (entry) {
-          entry = false;
-          page?.removeEventListener('popstate', popped);
+          leaveEntry();
           page?.history.back();
         }
         return true;
@@ -245,11 +248,7 @@ export function DeferredStack({ firstScreen, load }: Props) {
       // The stack's code is asked for, run and started once the list's code and
       // read are here and it has been drawn (the first idle moment after), or
       // after a while, so none of that holds the list up.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_MS)));
-      settled.current = Promise.race([Promise.all([inPlaceCode(), openingRead()]).then(idle), late])
-        .catch(() => {})
-        .finally(() => clearTimeout(timer));
+      settled.current = settledWithin(Promise.all([inPlaceCode(), openingRead()]).then(idle), SETTLE_MS);
     };
     const arrived = async (stackCode: StackCode) => {
       await settled.current;

@@ -7,7 +7,7 @@ import { fontFamilies } from '../ui/theme';
 
 // `display` matters only in a browser; the web build loads its fonts in fonts.ts.
 const swapIn = (uri: number): FontResource => ({ uri, display: FontDisplay.SWAP });
-export const FONTS = {
+const FONTS = {
   [fontFamilies.regular]: swapIn(OpenSans_400Regular),
   [fontFamilies.medium]: swapIn(OpenSans_500Medium),
   [fontFamilies.bold]: swapIn(OpenSans_700Bold),

@@ -3,15 +3,14 @@ import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { useEffect } from 'react';
 
+import { assetAddress } from '../platform/assets/address';
 import { loadFontFace } from '../platform/fonts';
 import { fontFamilies } from '../ui/theme';
 
-// On the web a bundled file's module is the address the export serves it at.
-const file = (module: number): string => module as unknown as string;
-export const FONTS = {
-  [fontFamilies.regular]: file(OpenSans_400Regular),
-  [fontFamilies.medium]: file(OpenSans_500Medium),
-  [fontFamilies.bold]: file(OpenSans_700Bold),
+const FONTS = {
+  [fontFamilies.regular]: assetAddress(OpenSans_400Regular),
+  [fontFamilies.medium]: assetAddress(OpenSans_500Medium),
+  [fontFamilies.bold]: assetAddress(OpenSans_700Bold),
 };
 
 /**

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import type { ScreenProps } from '../navigation';
+import { settledWithin } from '../lib/settled-within';
 import { fromLaterChunk, later } from '../ui/later';
 import Base from '../views/base';
 import Home from '../views/home';
@@ -23,18 +24,8 @@ const READ_WAIT_MS = 250;
 const listCode = fromLaterChunk('Questionnaires');
 const QuestionnaireList = later((): ReturnType<typeof listCode> => {
   const read = readForDrawing;
-  if (!read) return listCode();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const moment = new Promise<void>((resolve) => (timer = setTimeout(resolve, READ_WAIT_MS)));
-  const readIn = Promise.race([
-    read.then(
-      () => {},
-      () => {},
-    ),
-    moment,
-  ]).finally(() => clearTimeout(timer));
   const code = listCode();
-  return readIn.then(() => code);
+  return read ? settledWithin(read, READ_WAIT_MS).then(() => code) : code;
 });
 const Detail = later(fromLaterChunk('Detail'));
 

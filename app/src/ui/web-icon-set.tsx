@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
+import { assetAddress } from '../platform/assets/address';
 import { fontSettled, loadFontFace } from '../platform/fonts';
 
 type IconProps = TextProps & {
@@ -23,8 +24,7 @@ export default function createIconSet(
   fontFile: unknown,
   fontStyle?: TextStyle,
 ) {
-  // On the web a bundled file's module is the address the export serves it at.
-  const uri = fontFile as string;
+  const uri = assetAddress(fontFile);
   const overrides: TextStyle = { fontFamily: fontName, fontWeight: 'normal', fontStyle: 'normal' };
 
   function Icon({ name, size = 12, color, style, children, allowFontScaling = false, ...props }: IconProps) {

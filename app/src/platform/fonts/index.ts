@@ -14,7 +14,7 @@ const loads = new Map<string, Promise<void>>();
 const settled = new Set<string>();
 
 /** The @font-face rule for a family. */
-export function fontFaceRule(family: string, uri: string, display: FontDisplay): string {
+function fontFaceRule(family: string, uri: string, display: FontDisplay): string {
   return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:${display}}`;
 }
 

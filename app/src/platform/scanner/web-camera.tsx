@@ -1,13 +1,13 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { useEffect } from 'react';
 
+import { assetAddress } from '../assets/address';
 import { ScannerHost } from './host';
 
 // Web: the camera view decodes with zxing-wasm. Its .wasm is an asset of the
 // app, served by the study server beside the bundle, never fetched elsewhere.
 // This module loads on the first scan (see index.ts), not with the first screen.
-// On the web an asset's module is the address the export serves it at.
-const wasmUrl = require('zxing-wasm/reader/zxing_reader.wasm') as string;
+const wasmUrl = assetAddress(require('zxing-wasm/reader/zxing_reader.wasm'));
 
 prepareZXingModule({
   overrides: {
