@@ -350,3 +350,15 @@ describe("Paper's outlined text field", () => {
     expect(outlined.map((f) => relative(appDir, f))).toEqual(['main/no-outlined-input.tsx']);
   });
 });
+
+describe('inline requires', () => {
+  it('are on for the web build only, beside the upstream options', () => {
+    const script = `
+      const { transformer } = require(${JSON.stringify(join(__dirname, '..', '..', 'metro.config.js'))});
+      Promise.all(['web', 'android'].map((platform) => transformer.getTransformOptions([], { dev: false, hot: false, platform }, async () => new Set())))
+        .then((all) => process.stdout.write(JSON.stringify(all.map((o) => o.transform))));`;
+    const [web, android] = JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+    expect(web).toEqual({ experimentalImportSupport: true, inlineRequires: true });
+    expect(android).toEqual({ experimentalImportSupport: true, inlineRequires: false });
+  });
+});
