@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   PanResponder,
   ScrollView,
@@ -9,12 +9,12 @@ import {
   type NativeSyntheticEvent,
   type PanResponderGestureState,
 } from 'react-native';
-import { Modal, TextInput } from 'react-native-paper';
+import { Modal } from 'react-native-paper';
 
 import { BrandButton } from '../ui/brand-button';
-import { LayoutNow } from '../ui/layout-now';
 import { SnackbarHost } from '../ui/snackbar';
-import { brandText, palette } from '../ui/theme';
+import { palette } from '../ui/theme';
+import { LoginField } from './login-field';
 
 /**
  * A downward drag anywhere on the sheet closes it. The sheet claims the drag
@@ -64,7 +64,6 @@ export function LoginSheet({
 }: LoginSheetProps) {
   const { height } = useWindowDimensions();
   const [sheetDrag] = useState(() => sheetDragToClose(onClose));
-  const body = useRef<View>(null);
   return (
     <Modal
       visible
@@ -74,7 +73,7 @@ export function LoginSheet({
       contentContainerStyle={[styles.sheet, { height: height / 2 }]}
       testID="login.sheet"
     >
-      <View ref={body} {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
+      <View {...sheetDrag.panHandlers} style={styles.sheetBody} testID="login.sheet.body">
         <View style={styles.handleArea}>
           <View style={styles.handle} />
         </View>
@@ -84,36 +83,22 @@ export function LoginSheet({
           onScroll={sheetDrag.onScroll}
           scrollEventThrottle={16}
         >
-          <TextInput
+          <LoginField
             label="Correo electrónico"
-            accessibilityLabel="Correo electrónico"
             value={email}
             onChangeText={onEmailChange}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            mode="flat"
-            activeUnderlineColor={brandText}
-            style={styles.field}
+            email
             testID="login.email"
           />
-          <TextInput
+          <LoginField
             label="Código del grupo de trabajo"
-            accessibilityLabel="Código del grupo de trabajo"
             value={code}
             onChangeText={onCodeChange}
-            autoCapitalize="none"
-            autoCorrect={false}
-            mode="flat"
-            activeUnderlineColor={brandText}
-            style={styles.field}
             testID="login.code"
           />
           <BrandButton label="Ingresar" onPress={onSubmit} testID="login.submit" />
         </ScrollView>
       </View>
-      {/* The fields' labels are drawn from their measured size: measured now, so the first frame shows them. */}
-      <LayoutNow within={body} />
       {focused && <SnackbarHost />}
     </Modal>
   );
@@ -126,5 +111,4 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingVertical: 10 },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.divider },
   sheetContent: { padding: 16 },
-  field: { marginBottom: 12, backgroundColor: palette.surface },
 });
