@@ -128,6 +128,14 @@ const PAPER_THEME_TABLES = new Map([
 const PAPER_COLOURS = /(^|\/)themes\/v2\/colors$/;
 const PAPER_COLOUR_READERS = /^(components\/.*|styles\/shadow\.js)$/;
 const paperThemes = path.join(__dirname, 'src', 'main', 'paper-themes.ts');
+// On the web, the slider's and the picker's imports of react-native (or of
+// react-native-web itself, which Babel's rewrite for react-native-web turns into
+// its index) take the whole of react-native-web's index for a few
+// of its pieces: src/main/toolkit-natives.ts gives them those from their own files.
+const INDEX_USERS =
+  /[\\/]node_modules[\\/](@react-native-community[\\/]slider|@react-native-picker[\\/]picker)[\\/]/;
+const TOOLKIT_NATIVES = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
+const toolkitNatives = path.join(__dirname, 'src', 'main', 'toolkit-natives.ts');
 // Paper's theming takes its theme provider from src/main/paper-theming.ts, which
 // does not deep-copy the theme for every control handed the theme in context.
 const THEME_PROVIDER = '@callstack/react-theme-provider';
@@ -156,6 +164,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'color' && COLOR_USERS.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: toolkitColor };
+  }
+  if (platform === 'web' && TOOLKIT_NATIVES.has(moduleName) && INDEX_USERS.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: toolkitNatives };
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };

@@ -362,3 +362,54 @@ describe('inline requires', () => {
     expect(android).toEqual({ experimentalImportSupport: true, inlineRequires: false });
   });
 });
+
+describe("the slider's and the picker's react-native on the web", () => {
+  const packageDir = (name: string) => join(require.resolve(`${name}/package.json`), '..');
+  const sliderDir = join(packageDir('@react-native-community/slider'), 'dist');
+  const pickerDir = join(packageDir('@react-native-picker/picker'), 'dist', 'module');
+
+  it('takes the few pieces from their own files on web, and react-native itself on Android', () => {
+    const slider = join(sliderDir, 'Slider.js');
+    const pickerItem = join(pickerDir, 'PickerItem.js');
+    const screen = join(__dirname, '..', 'views', 'questionaires.tsx');
+    const names = ['react-native', 'react-native-web', 'react-native-web/dist/index'];
+    const web = resolveAll([
+      ...names.map((name): [string, string, string] => [slider, name, 'web']),
+      [pickerItem, 'react-native-web/dist/index', 'web'],
+    ]) as { type: string; filePath?: string }[];
+    for (const taken of web)
+      expect(taken.filePath && relative(__dirname, taken.filePath)).toBe('toolkit-natives.ts');
+    const left = resolveAll([
+      [slider, 'react-native', 'android'],
+      [screen, 'react-native-web/dist/index', 'web'],
+    ]) as { type: string }[];
+    expect(left.map((r) => r.type)).toEqual(['toolkit', 'toolkit']);
+  });
+
+  it('has every name their web code reads', () => {
+    const read = new Set<string>();
+    const sources = [
+      ...files(sliderDir).filter((f) => !/\.(native|android|ios)\.js$|RNCSliderNativeComponent\.js$/.test(f)),
+      ...files(pickerDir).filter((f) => /\.web\.js$|PickerItem\.js$/.test(f)),
+    ];
+    for (const file of sources) {
+      const text = readFileSync(file, 'utf8');
+      for (const [, name] of text.matchAll(/\b(?:_reactNative|ReactNativeWeb)\.(\w+)/g)) read.add(name);
+      for (const [, list] of text.matchAll(/import \{([^}]+)\} from 'react-native(?:-web)?'/g))
+        for (const name of list.split(',')) read.add(name.trim().split(/\s+as\s+/)[0]);
+    }
+    expect(read.size).toBeGreaterThan(5);
+    const shim = readFileSync(join(__dirname, 'toolkit-natives.ts'), 'utf8');
+    const exported = new Set(
+      [...shim.matchAll(/export \{([^}]+)\}/g)].flatMap(([, list]) =>
+        list.split(',').map((name) =>
+          name
+            .trim()
+            .split(/\s+as\s+/)
+            .pop()!,
+        ),
+      ),
+    );
+    expect([...read].filter((name) => !exported.has(name))).toEqual([]);
+  });
+});

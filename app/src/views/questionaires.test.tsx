@@ -183,6 +183,9 @@ it('draws only a window of a long list', async () => {
   expect(await screen.findByTestId('questionnaires.row.0')).toBeTruthy();
   expect(lines).toContain('QUESTIONNAIRES 1000');
   expect(screen.queryAllByTestId(/^questionnaires\.row\./).length).toBeLessThan(100);
+  // Its rows open the runner as a short list's do.
+  fireEvent.press(screen.getByTestId('questionnaires.row.7'));
+  expect(await screen.findByText('runner q7 | Cuestionario 7 | Diario')).toBeTruthy();
 });
 
 describe('answers on their way', () => {

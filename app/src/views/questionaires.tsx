@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { API } from '../api';
@@ -22,6 +22,8 @@ type Props = ScreenProps<'Questionnaires'> & {
 type Row = { index: number; id: string; name: string; frequency: string };
 
 const SEARCHING = 'Buscando cuestionarios...';
+// The rows a first frame draws; a longer list is drawn a window at a time.
+const FIRST_ROWS = 12;
 const NONE = 'No hay cuestionarios pendientes de responder';
 
 function asText(value: JsonValue): string {
@@ -148,23 +150,45 @@ function QuestionnaireList({
     ({ item }) => <QuestionnaireRow row={item} onOpen={open} />,
     [open],
   );
-
   // An arrived list with nothing to open says so, whether it was empty or every item was left out.
   const status = rows !== null && rows.length === 0 ? NONE : SEARCHING;
 
+  const header = <HeaderCard title="Cuestionarios sin responder" testID="questionnaires.header" />;
+  if (rows && rows.length > FIRST_ROWS) {
+    // Only a long list needs the virtualized list, which draws it a window at a
+    // time; its code runs the first time one is drawn.
+    const { FlatList }: typeof import('react-native') = require('react-native');
+    return (
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={FIRST_ROWS}
+        windowSize={7}
+      />
+    );
+  }
+  // A pending list is most often a few rows, which a plain scroll view draws
+  // in its first frame without the virtualized list's start-up and measuring.
+  // Each part has a box of its own, as the virtualized list gives its cells, so
+  // the rows lay out as they do in one.
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      data={rows ?? []}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ListHeaderComponent={<HeaderCard title="Cuestionarios sin responder" testID="questionnaires.header" />}
-      ListEmptyComponent={<Status text={status} onRetry={failed ? retry : undefined} />}
-      initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={7}
-    />
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View>{header}</View>
+      {rows && rows.length > 0 ? (
+        rows.map((row) => (
+          <View key={keyOf(row)}>
+            <QuestionnaireRow row={row} onOpen={open} />
+          </View>
+        ))
+      ) : (
+        <Status text={status} onRetry={failed ? retry : undefined} />
+      )}
+    </ScrollView>
   );
 }
 
