@@ -92,6 +92,12 @@ const nativeStackElements = path.join(__dirname, 'src', 'main', 'stack-elements.
 // (~9 KB gzip of the first load, and as much on Android).
 const COLOR_USERS = /[\\/]node_modules[\\/](react-native-paper|@react-navigation[\\/][a-z-]+)[\\/]/;
 const toolkitColor = path.join(__dirname, 'src', 'main', 'toolkit-color.ts');
+// The navigator factory of the navigation toolkit's core takes the static API's
+// builder, for `createXNavigator(config)`; every navigator here is made without
+// one, so that import takes src/main/no-static-navigation.ts.
+const NAVIGATOR_FACTORY =
+  /[\\/]@react-navigation[\\/]core[\\/]lib[\\/]module[\\/]createNavigatorFactory\.js$/;
+const noStaticNavigation = path.join(__dirname, 'src', 'main', 'no-static-navigation.ts');
 // A file of a navigation package by its path (stack-elements and babel.config.js
 // import them so; the packages' exports name only their index). The path names
 // the file exactly, as the packages' own `./X.js` imports do, and Metro takes an
@@ -167,6 +173,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && TOOLKIT_NATIVES.has(moduleName) && INDEX_USERS.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: toolkitNatives };
+  }
+  if (moduleName === './StaticNavigation.js' && NAVIGATOR_FACTORY.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: noStaticNavigation };
   }
   if (ANIMATED_LISTS.has(moduleName) && ANIMATED_OBJECT.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: noAnimatedList };
