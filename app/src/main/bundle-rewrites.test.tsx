@@ -413,3 +413,13 @@ describe("the slider's and the picker's react-native on the web", () => {
     expect([...read].filter((name) => !exported.has(name))).toEqual([]);
   });
 });
+
+describe("Paper's bottom bar", () => {
+  it('is, from its own file as the tab shell takes it, the bar of Paper’s BottomNavigation', () => {
+    const { BottomNavigation } = require('react-native-paper') as typeof import('react-native-paper');
+    const own = require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigationBar') as {
+      default: unknown;
+    };
+    expect(own.default).toBe(BottomNavigation.Bar);
+  });
+});

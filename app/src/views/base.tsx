@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { createElement, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Portal, TouchableRipple } from 'react-native-paper';
+import { Portal, TouchableRipple, type BottomNavigation } from 'react-native-paper';
 
 import { useAlive } from '../lib';
 import { logUnhandled } from '../platform/log';
@@ -45,9 +45,22 @@ const tabs: Tab[] = [
   },
 ];
 
-type TabTouchable = Parameters<
-  NonNullable<ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>
->[0];
+type BarProps = ComponentProps<typeof BottomNavigation.Bar<Tab>>;
+// The bottom bar is Paper's BottomNavigation's own bar, from its file (the rest
+// of BottomNavigation, its pages and their animation, is not drawn here). Its
+// code runs when the shell is first drawn, not at start: the sign-in screen,
+// the other first screen, never shows it.
+let tabBar: ComponentType<BarProps> | null = null;
+function TabBar(props: BarProps) {
+  tabBar ??= (
+    require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigationBar') as {
+      default: ComponentType<BarProps>;
+    }
+  ).default;
+  return createElement(tabBar, props);
+}
+
+type TabTouchable = Parameters<NonNullable<BarProps['renderTouchable']>>[0];
 
 // The bar's own touchable, with the selected state also as aria-selected, which the web build reads.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the route is the bar's, not the touchable's
@@ -106,7 +119,7 @@ export default function Base() {
         {/* Snack bars show above the bottom bar, never over its tabs. */}
         <ShellSnackbarHost />
       </View>
-      <BottomNavigation.Bar
+      <TabBar
         navigationState={{ index, routes: tabs }}
         onTabPress={onTabPress}
         labeled
