@@ -416,7 +416,12 @@ describe("the slider's and the picker's react-native on the web", () => {
 
 describe("Paper's bottom bar", () => {
   it('is, from its own file as the tab shell takes it, the bar of Paper’s BottomNavigation', () => {
-    const { BottomNavigation } = require('react-native-paper') as typeof import('react-native-paper');
+    // Both as the bundles have them (babel.config.js gives `BottomNavigation` its file).
+    const BottomNavigation = (
+      require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation') as {
+        default: typeof import('react-native-paper').BottomNavigation;
+      }
+    ).default;
     const own = require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigationBar') as {
       default: unknown;
     };
