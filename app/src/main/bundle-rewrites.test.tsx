@@ -11,6 +11,7 @@ import iconNames from '../ui/icon-names.json';
 import { theme } from '../ui/theme';
 import createWebIconSet from '../ui/web-icon-set';
 import OutlinedTextInputNotBundled from './no-outlined-input';
+import { createComponentForStaticNavigation } from './no-static-navigation';
 import * as paperColors from './paper-colors';
 import { createTheming } from './paper-theming';
 import { MD2DarkTheme, MD2LightTheme, MD3DarkTheme, MD3LightTheme } from './paper-themes';
@@ -426,5 +427,20 @@ describe("Paper's bottom bar", () => {
       default: unknown;
     };
     expect(own.default).toBe(BottomNavigation.Bar);
+  });
+});
+
+describe("The navigation toolkit's static API", () => {
+  it('is left out on web and Android: the navigator factory takes the stand-in, nothing else does', () => {
+    const core = join(require.resolve('@react-navigation/core/package.json'), '..', 'lib', 'module');
+    for (const platform of ['web', 'android']) {
+      const [taken, left] = resolveAll([
+        [join(core, 'createNavigatorFactory.js'), './StaticNavigation.js', platform],
+        [join(core, 'index.js'), './StaticNavigation.js', platform],
+      ]) as { type: string; filePath?: string }[];
+      expect(taken.filePath && relative(__dirname, taken.filePath)).toBe('no-static-navigation.ts');
+      expect(left.type).toBe('toolkit');
+    }
+    expect(createComponentForStaticNavigation).toThrow(/static navigation API is not bundled/);
   });
 });
