@@ -360,6 +360,20 @@ export async function measureLoad(
     };
     await waitFor('painted', texts);
     if (withTap) await waitFor('ready', withTap.shows);
+    // The heap is read as soon as the screen is ready, before the wait below: a
+    // screen whose first text gives no Element Timing entry would otherwise be
+    // read up to a second later than the others, with whatever it loads meanwhile.
+    let heap: Load['heap'] = null;
+    if (!coverage) {
+      await cdp.send('Performance.enable');
+      const used = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+      };
+      const before = await used();
+      await cdp.send('HeapProfiler.collectGarbage');
+      heap = { used: before, afterGc: await used() };
+    }
     // Element Timing reports through an observer; give it a moment.
     await page
       .waitForFunction(
@@ -373,17 +387,6 @@ export async function measureLoad(
       .catch(() => {});
     const result = await page.evaluate(collect);
     const jsCoverage = coverage ? await page.coverage.stopJSCoverage() : null;
-    let heap: Load['heap'] = null;
-    if (!coverage) {
-      await cdp.send('Performance.enable');
-      const used = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-      };
-      const before = await used();
-      await cdp.send('HeapProfiler.collectGarbage');
-      heap = { used: before, afterGc: await used() };
-    }
     const painted = timeOf(result.painted);
     const ready = withTap ? timeOf(result.ready) : null;
     return {
