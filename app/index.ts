@@ -4,6 +4,10 @@ import { App, registerBackgroundHandler } from './src/main';
 import { defineOutboxTask } from './src/outbox';
 import { logUnhandled } from './src/platform/log';
 import { push } from './src/platform/push';
+// The browser offers installation once per page, early: its listener is set up as
+// the bundle starts, not when home first reads the module (the web build runs a
+// module when its exports are first read; a bare import runs at once).
+import './src/platform/install';
 
 // The background handler must be registered before the root renders, so the
 // push service can run it headless when the app is not running.

@@ -48,6 +48,25 @@ test('a registered participant signs in by hand and reaches the tab shell; back 
   await page.context().close();
 });
 
+test("the browser's offer to install, made while sign-in shows, is kept for home's own line", async () => {
+  const page = await openSignIn();
+  // Chromium makes the offer once per page, early; a stand-in with what the app calls on it.
+  const kept = await page.evaluate(() => {
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: () => Promise.resolve(),
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(offer);
+    return offer.defaultPrevented;
+  });
+  assert.equal(kept, true, 'no listener took the offer (the browser would show its own bar)');
+  await signInByHand(page, REGISTERED);
+  await expectTabShell(page);
+  await byTestId(page, 'home.install.prompt').waitFor();
+  assert.deepEqual(page.pageErrors, []);
+  await page.context().close();
+});
+
 test('an inactive participant gets the not-authorised dialog and stays on the sheet', async () => {
   const page = await openSignIn();
   await signInByHand(page, INACTIVE);

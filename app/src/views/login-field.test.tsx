@@ -97,6 +97,16 @@ it('hands on what is typed; filled, its label stays up, grey once left', () => {
   // Focused again while filled: the labels swap at once, as the label does not move.
   act(() => input().focus());
   expect(looks()).toEqual({ shown: 'active', ...FLOATED, underline: 'scaleY(2)', fades: false });
+  // Enter leaves the field, as a one-line field does; a composition's Enter does not.
+  const enter = (isComposing: boolean) =>
+    act(() => {
+      input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing, bubbles: true }));
+    });
+  enter(true);
+  expect(document.activeElement).toBe(input());
+  enter(false);
+  expect(document.activeElement).not.toBe(input());
+  expect(looks()).toEqual({ shown: 'inactive', ...FLOATED, underline: 'scaleY(0.5)', fades: false });
 });
 
 it('drawn filled (the sheet opened again), its label is up in the first frame', () => {

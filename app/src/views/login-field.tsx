@@ -173,6 +173,10 @@ export function LoginField({ label, value, onChangeText, email, testID }: LoginF
             setFocused(true);
           }}
           onBlur={() => setFocused(false)}
+          // Enter leaves a one-line field (and closes a phone's keyboard), as the toolkit's does.
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) e.currentTarget.blur();
+          }}
           autoCapitalize="none"
           autoCorrect="off"
           autoComplete="on"
