@@ -15,7 +15,7 @@ const { createRoot }: { createRoot(host: Element): Root } = require('react-dom/c
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom lays nothing out: the label is as wide as the toolkit measures "Correo electrónico".
-const LABEL_WIDTH = 173;
+let LABEL_WIDTH = 173;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
     configurable: true,
@@ -107,6 +107,17 @@ it('hands on what is typed; filled, its label stays up, grey once left', () => {
   enter(false);
   expect(document.activeElement).not.toBe(input());
   expect(looks()).toEqual({ shown: 'inactive', ...FLOATED, underline: 'scaleY(0.5)', fades: false });
+});
+
+it('measures its label again at each focus: the text face may have swapped in meanwhile', () => {
+  draw('');
+  LABEL_WIDTH = 165; // the fallback face
+  act(() => input().focus());
+  expect(looks().shift).toBe('translateX(-16.625px)');
+  act(() => input().blur());
+  LABEL_WIDTH = 173; // Open Sans has arrived
+  act(() => input().focus());
+  expect(looks()).toEqual({ shown: 'active', ...FLOATED, underline: 'scaleY(2)', fades: true });
 });
 
 it('drawn filled (the sheet opened again), its label is up in the first frame', () => {

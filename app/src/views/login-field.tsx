@@ -110,8 +110,12 @@ export function LoginField({ label, value, onChangeText, email, testID }: LoginF
   const [labelWidth, setLabelWidth] = useState<number | null>(null);
   const labelRef = useRef<HTMLDivElement>(null);
   const floated = focused || value !== '';
-  const measure = () => {
-    if (labelWidth === null && labelRef.current) setLabelWidth(labelRef.current.offsetWidth);
+  // Again at each focus: the text face may have swapped in since the last one.
+  const measure = (again = false) => {
+    const el = labelRef.current;
+    if (!el || (labelWidth !== null && !again)) return;
+    const width = el.offsetWidth;
+    if (width !== labelWidth) setLabelWidth(width);
   };
   // Filled when it is first drawn (the sheet opened again): measured before that frame.
   useLayoutEffect(() => {
@@ -168,7 +172,7 @@ export function LoginField({ label, value, onChangeText, email, testID }: LoginF
           value={value}
           onChange={(e) => onChangeText(e.target.value)}
           onFocus={() => {
-            measure();
+            measure(true);
             setCrossFade(value === '');
             setFocused(true);
           }}
