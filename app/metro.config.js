@@ -207,8 +207,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     : context.resolveRequest(context, moduleName, platform);
 };
 
-// On the web a module runs when its exports are first read rather than when the
-// file importing it runs, so the first screen does not pay for modules only a tap
+// On the web a module imported by name runs when that name is first read rather
+// than when the file importing it runs (a default import still runs with it), so the first screen does not pay for modules only a tap
 // reaches (home's heap at ready: ~0.9 MB less). Android keeps the order of
 // instantiation: inline requires do not respect a module's side effects, and some
 // native-facing packages rely on running at import; nothing here runs Android.

@@ -18,8 +18,9 @@ export type LoginFieldProps = {
 // first frame, which held the sheet's first frame ~25 ms at 1x CPU. Here the
 // label's resting place is known from the font (16 px type, 19.2 px lines,
 // which the toolkit measures as 19 px), so the first render is final; only
-// the label's width, which its floated place needs, is read, once, when it
-// first floats. Android keeps the toolkit's field (login-field.native.tsx).
+// the label's width, which its floated place needs, is read when it floats
+// (at each focus, or once if drawn filled). Android keeps the toolkit's field
+// (login-field.native.tsx).
 
 const FONT = theme.fonts.bodyLarge;
 const FONT_SIZE = 16;
