@@ -254,6 +254,9 @@ interface EarlierV1 {
   app?: { time?: ByRate<{ median?: number }>; jsBeforeFirstScreen?: { gzip?: number } };
 }
 
+/** Traced loads per screen and CPU rate with --trace. */
+const TRACED_LOADS = 3;
+
 function parseArgs(argv: string[]) {
   const opts = {
     runs: 7,
@@ -262,6 +265,7 @@ function parseArgs(argv: string[]) {
     timeoutMs: 60000,
     save: true,
     screens: [...SCREENS] as Screen[],
+    trace: null as string | null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -274,6 +278,7 @@ function parseArgs(argv: string[]) {
     else if (a === '--timeout') opts.timeoutMs = Number(value());
     else if (a === '--keep') opts.keep = true;
     else if (a === '--no-save') opts.save = false;
+    else if (a === '--trace') opts.trace = path.resolve(value());
     else if (a === '--only') {
       const wanted = value()
         .split(',')
@@ -286,7 +291,7 @@ function parseArgs(argv: string[]) {
       opts.screens = SCREENS.filter((s) => s === 'floor' || wanted.includes(s));
     } else if (a === '--help' || a === '-h') {
       console.log(
-        'usage: npm run bench:web -- [--runs N (7)] [--only signin,home] [--app-text TEXT]... [--timeout MS] [--keep] [--no-save]',
+        'usage: npm run bench:web -- [--runs N (7)] [--only signin,home] [--app-text TEXT]... [--timeout MS] [--keep] [--no-save] [--trace DIR]',
       );
       process.exit(0);
     } else throw new Error(`unknown option ${a}`);
@@ -564,6 +569,16 @@ async function main() {
     };
     const coverage = {} as Record<Screen, Awaited<ReturnType<typeof coverageOf>>>;
     for (const screen of screens) coverage[screen] = await coverageOf(screen);
+
+    // Chrome traces of a few more untimed loads, to see where a screen's time goes.
+    if (opts.trace) {
+      await mkdir(opts.trace, { recursive: true });
+      for (const rate of CPU_RATES)
+        for (let i = 1; i <= TRACED_LOADS; i++)
+          for (const screen of screens)
+            await load(screen, rate, { trace: path.join(opts.trace, `${screen}-${rate}x-${i}.json`) });
+      console.log(`traces in ${opts.trace} (npm run bench:trace-summary -- FILE)`);
+    }
 
     // Summaries.
     const byRate = <T>(f: (rate: number) => T): ByRate<T> =>

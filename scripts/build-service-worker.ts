@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 
 import { addCompileHints } from './compile-hints.ts';
+import { splitFirstLoadScripts } from './split-scripts.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(ROOT, 'app', 'src', 'service-worker', 'sw.ts');
@@ -52,6 +53,7 @@ export interface WorkerBuild {
 /** Writes <outDir>/sw.js for the export in outDir. */
 export function buildServiceWorker(outDir: string, env: NodeJS.ProcessEnv = process.env): WorkerBuild {
   const dir = resolve(outDir);
+  splitFirstLoadScripts(dir);
   addCompileHints(dir);
   const kept = filesUnder(dir)
     .filter((rel) => !NOT_KEPT.some((pattern) => pattern.test(rel)))

@@ -271,6 +271,8 @@ export interface LoadOptions {
   cpuRate?: number;
   timeoutMs?: number;
   coverage?: boolean;
+  /** Records a Chrome trace of the load (main thread, network, V8 samples) to this file. */
+  trace?: string;
 }
 
 /** The JS coverage of one script, as V8 reports it. */
@@ -298,6 +300,19 @@ export interface Load {
   coverage: ScriptCoverage[] | null;
 }
 
+// What a trace records: enough to split the main thread's work by task, script and function.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
 const timeOf = (m: Moment) => ({
   time: m.elementTime ?? m.frameTime,
   source: (m.elementTime !== null ? 'element-timing' : 'frame') as TimeSource,
@@ -320,6 +335,7 @@ export async function measureLoad(
     cpuRate = 1,
     timeoutMs = 60000,
     coverage = false,
+    trace,
   }: LoadOptions,
 ): Promise<Load> {
   const context = await browser.newContext({
@@ -340,6 +356,7 @@ export async function measureLoad(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript(probe, { painted: texts, tap: withTap });
     if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
     await page.goto(url, { waitUntil: 'commit' });
     const waitFor = async (what: 'painted' | 'ready', wanted: string[]) => {
       try {
@@ -386,6 +403,7 @@ export async function measureLoad(
       )
       .catch(() => {});
     const result = await page.evaluate(collect);
+    if (trace) await browser.stopTracing();
     const jsCoverage = coverage ? await page.coverage.stopJSCoverage() : null;
     const painted = timeOf(result.painted);
     const ready = withTap ? timeOf(result.ready) : null;

@@ -1,0 +1,146 @@
+/**
+ * The web export's post-step that cuts the big first-load script into parts the page
+ * loads side by side.
+ *
+ * @jest-environment node
+ */
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import vm from 'vm';
+
+import { cutLines, decodeMappings, splitFirstLoadScripts, splitMap } from '../scripts/split-scripts';
+
+const WEB = '/_expo/static/js/web';
+const PAGE = (scripts: string[]) =>
+  `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8" />
+<script>if ('serviceWorker' in navigator) {}</script>
+</head><body><div id="root"></div>
+${scripts.map((s) => `<script src="${s}" defer></script>`).join('\n')}
+</body></html>`;
+const RUNTIME = `${WEB}/__expo-metro-runtime-1f.js`;
+const INDEX = `${WEB}/index-49a0000000000000000000000000000b.js`;
+
+// A tiny Metro bundle: module 0 is the entry and needs every other module. Module 3
+// spans lines, and one of its lines, inside a template literal, starts like a
+// definition: a cut there would leave parts that do not parse.
+const MODULES = [
+  '__d(function(g,r,i,a,m,e,d){g.out.push("0:"+r(d[0]).v+r(d[1]).v+r(d[2]).v+r(d[3]).v)},0,[1,2,3,4]);',
+  '__d(function(g,r,i,a,m,e,d){e.v="a"},1,[]);',
+  '__d(function(g,r,i,a,m,e,d){e.v="b"},2,[]);',
+  '/** a licence comment */',
+  '__d(function(g,r,i,a,m,e,d){e.t=`x',
+  '__d(function(){},9,[]);',
+  '`;e.v=e.t.length>0?"c":"?"},3,[]);',
+  '__d(function(g,r,i,a,m,e,d){e.v="d"},4,[]);',
+];
+const CODE = [...MODULES, '__r(0);', ''].join('\n');
+// One segment per line, each pointing at its own line of a.ts (some at b.ts, with a name).
+const MAP = {
+  version: 3,
+  sources: ['a.ts', 'b.ts'],
+  names: ['v'],
+  mappings: 'AAAA;ACCAA;ADCA,IAAC;ACCA;ADCA;AACA;ACCC;ADCD;AACA',
+};
+const runtime = `var mods={};function __d(f,id,deps){mods[id]={f:f,deps:deps}}
+function __r(id){var m=mods[id];if(!m.ex){m.ex={exports:{}};m.f(globalThis,__r_,0,0,m.ex,m.ex.exports,
+m.deps.map?m.deps:[])}return m.ex.exports}
+function __r_(id){return __r(id)}`;
+
+let dir: string;
+const file = (p: string) => path.join(dir, ...p.split('/'));
+const read = (p: string) => fs.readFileSync(file(p), 'utf8');
+const write = (p: string, text: string) => {
+  fs.mkdirSync(path.dirname(file(p)), { recursive: true });
+  fs.writeFileSync(file(p), text);
+};
+const scriptsOf = (html: string) => [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+
+/** Runs the scripts in the order the page names them, as `defer` does; what the entry wrote. */
+function run(scripts: string[]): string[] {
+  const context = vm.createContext({ out: [] as string[] });
+  vm.runInContext(runtime, context);
+  for (const s of scripts) vm.runInContext(read(s), context);
+  return context.out as string[];
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-scripts-'));
+  write('/index.html', PAGE([RUNTIME, INDEX]));
+  write(RUNTIME, '// runtime\n');
+  write(INDEX, CODE);
+  write(`${INDEX}.map`, JSON.stringify(MAP));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+it('cuts the script into parts the page loads in its place, in order, which run as the whole did', () => {
+  expect(run([INDEX])).toEqual(['0:abcd']);
+
+  expect(splitFirstLoadScripts(dir, { parts: 3, minBytes: 1 })).toEqual([INDEX]);
+
+  const scripts = scriptsOf(read('/index.html'));
+  expect(scripts[0]).toBe(RUNTIME);
+  const parts = scripts.slice(1);
+  expect(parts).toHaveLength(3);
+  for (const part of parts) expect(part).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
+  expect(read('/index.html')).toContain(`<script src="${parts[0]}" defer></script><script src="${parts[1]}"`);
+  expect(fs.existsSync(file(INDEX))).toBe(false);
+  expect(fs.existsSync(file(`${INDEX}.map`))).toBe(false);
+  // Nothing lost or moved: the parts are the script, and the entry call comes last.
+  expect(parts.map(read).join('\n')).toBe(CODE);
+  expect(read(parts[2])).toContain('__r(0);');
+  expect(run([RUNTIME, ...parts])).toEqual(['0:abcd']);
+});
+
+it.each([2, 3, 4, 8])(
+  'never cuts inside a template literal that holds a line like a definition (%i parts)',
+  (parts) => {
+    const lines = CODE.split('\n');
+    const cuts = cutLines(lines, parts);
+    expect(cuts.length).toBeGreaterThan(0);
+    // Line 5 is inside module 3's template literal.
+    expect(cuts).not.toContain(5);
+    for (const cut of cuts) expect(lines[cut]).toMatch(/^__d\(/);
+    if (parts === 8) expect(cuts).toEqual([1, 2, 4, 7]);
+  },
+);
+
+it('leaves a script whole when no cut parses', () => {
+  expect(cutLines(['__d(function(){', '__d(1);', '}, 0, []);'], 2)).toEqual([]);
+});
+
+it('gives each part the mappings of its own lines', () => {
+  const cuts = [2, 7];
+  const whole = decodeMappings(MAP.mappings);
+  const parts = splitMap(JSON.stringify(MAP), cuts).map((text) => JSON.parse(text) as typeof MAP);
+  for (const part of parts) expect({ ...part, mappings: '' }).toEqual({ ...MAP, mappings: '' });
+  expect(parts.map((p) => decodeMappings(p.mappings))).toEqual([
+    whole.slice(0, 2),
+    whole.slice(2, 7),
+    whole.slice(7),
+  ]);
+  // Each part's first segment is written in full, not relative to the part before it.
+  expect(MAP.mappings.split(';')[2]).toBe('ADCA,IAAC');
+  expect(parts[1].mappings.split(';')[0]).toBe('AAEA,IAAC');
+});
+
+it('names each part its own map when the script named one', () => {
+  write(INDEX, `${CODE}//# sourceMappingURL=${INDEX}.map\n`);
+  splitFirstLoadScripts(dir, { parts: 2, minBytes: 1 });
+  const parts = scriptsOf(read('/index.html')).slice(1);
+  for (const part of parts) {
+    expect(read(part)).toMatch(new RegExp(`\\n//# sourceMappingURL=${part.replace(/\./g, '\\.')}\\.map\\n$`));
+    expect(fs.existsSync(file(`${part}.map`))).toBe(true);
+  }
+  expect(run([RUNTIME, ...parts])).toEqual(['0:abcd']);
+});
+
+it('leaves small scripts, and an export it has already cut, as they are', () => {
+  expect(splitFirstLoadScripts(dir)).toEqual([]);
+  expect(read(INDEX)).toBe(CODE);
+
+  splitFirstLoadScripts(dir, { parts: 2, minBytes: 1 });
+  const page = read('/index.html');
+  expect(splitFirstLoadScripts(dir, { parts: 2, minBytes: CODE.length })).toEqual([]);
+  expect(read('/index.html')).toBe(page);
+});
