@@ -577,7 +577,9 @@ async function main() {
         for (let i = 1; i <= TRACED_LOADS; i++)
           for (const screen of screens)
             await load(screen, rate, { trace: path.join(opts.trace, `${screen}-${rate}x-${i}.json`) });
-      console.log(`traces in ${opts.trace} (npm run bench:trace-summary -- FILE)`);
+      for (const screen of screens)
+        await load(screen, 1, { heapSnapshot: path.join(opts.trace, `${screen}-1x.heapsnapshot`) });
+      console.log(`traces and heap snapshots in ${opts.trace} (npm run bench:trace-summary -- FILE)`);
     }
 
     // Summaries.

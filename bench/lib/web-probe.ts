@@ -2,7 +2,9 @@
 // painted, which scripts had arrived by then, and, with a tap, when the first
 // screen did what a tap on its button asks (the screen is "ready").
 
-import type { Browser, Coverage, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+
+import type { Browser, CDPSession, Coverage, Page } from 'playwright-core';
 
 import { allowPageFunctions } from '../../e2e/lib/in-page.ts';
 
@@ -273,6 +275,8 @@ export interface LoadOptions {
   coverage?: boolean;
   /** Records a Chrome trace of the load (main thread, network, V8 samples) to this file. */
   trace?: string;
+  /** Writes a heap snapshot (after the collection a snapshot starts with) once ready, to this file. */
+  heapSnapshot?: string;
 }
 
 /** The JS coverage of one script, as V8 reports it. */
@@ -313,6 +317,15 @@ const TRACE_CATEGORIES = [
   'toplevel',
 ];
 
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  await writeFile(file, chunks.join(''));
+}
+
 const timeOf = (m: Moment) => ({
   time: m.elementTime ?? m.frameTime,
   source: (m.elementTime !== null ? 'element-timing' : 'frame') as TimeSource,
@@ -336,6 +349,7 @@ export async function measureLoad(
     timeoutMs = 60000,
     coverage = false,
     trace,
+    heapSnapshot,
   }: LoadOptions,
 ): Promise<Load> {
   const context = await browser.newContext({
@@ -390,6 +404,7 @@ export async function measureLoad(
       const before = await used();
       await cdp.send('HeapProfiler.collectGarbage');
       heap = { used: before, afterGc: await used() };
+      if (heapSnapshot) await writeHeapSnapshot(cdp, heapSnapshot);
     }
     // Element Timing reports through an observer; give it a moment.
     await page
