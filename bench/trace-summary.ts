@@ -91,12 +91,12 @@ function main() {
   }
 
   // Top-level tasks and what each holds (direct and nested, by name).
+  // Chromium writes each task twice, under two names: one of them is enough.
+  const taskName = onMain.some((e) => e.name === 'ThreadControllerImpl::RunTask')
+    ? 'ThreadControllerImpl::RunTask'
+    : 'RunTask';
   const tasks = onMain
-    .filter(
-      (e) =>
-        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-        (e.dur ?? 0) >= opts.min * 1000,
-    )
+    .filter((e) => e.name === taskName && (e.dur ?? 0) >= opts.min * 1000)
     .filter(inWindow)
     .sort((a, b) => a.ts - b.ts);
   const inner = onMain.filter((e) => e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask');
