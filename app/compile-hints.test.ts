@@ -4,9 +4,6 @@
  *
  * @jest-environment node
  */
-import fs from 'fs';
-import os from 'os';
-import path from 'path';
 
 import {
   addCompileHints,
@@ -16,6 +13,7 @@ import {
   firstLoadScripts,
   mapWithCompileHint,
 } from '../scripts/compile-hints';
+import { exportFolder } from './src/testing/export-folder';
 
 const WEB = '/_expo/static/js/web';
 const STACK = `${WEB}/stack-6a0a6916076bcd662f60df9f9cf985d8.js`;
@@ -54,16 +52,9 @@ const MAP = {
   debugId: 'f8',
 };
 
-let dir: string;
-const file = (p: string) => path.join(dir, ...p.split('/'));
-const read = (p: string) => fs.readFileSync(file(p), 'utf8');
-const write = (p: string, text: string) => {
-  fs.mkdirSync(path.dirname(file(p)), { recursive: true });
-  fs.writeFileSync(file(p), text);
-};
+const { dir, read, write } = exportFolder('compile-hints-');
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compile-hints-'));
   write('/index.html', PAGE);
   write(`${WEB}/__expo-metro-runtime-1f.js`, RUNTIME);
   write(`${WEB}/index-49.js`, INDEX);
@@ -72,7 +63,6 @@ beforeEach(() => {
   write(STACK, STACK_CODE);
   write(OTHER_STACK, STACK_CODE);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it('finds the scripts the page loads at start, not inline ones', () => {
   expect(firstLoadScripts(PAGE)).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`]);
@@ -83,7 +73,7 @@ it('finds the chunks a script can load from its dependency maps', () => {
 });
 
 it('puts the hint on its own first line of each first-load script and the stack chunk, and changes nothing else', () => {
-  expect(addCompileHints(dir)).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`, STACK]);
+  expect(addCompileHints(dir())).toEqual([`${WEB}/__expo-metro-runtime-1f.js`, `${WEB}/index-49.js`, STACK]);
 
   expect(read(`${WEB}/index-49.js`)).toBe(`${COMPILE_HINT}\n${INDEX}`);
   expect(read(`${WEB}/__expo-metro-runtime-1f.js`)).toBe(`${COMPILE_HINT}\n${RUNTIME}`);
@@ -103,14 +93,14 @@ it.each([
 });
 
 it('moves the source map one line down', () => {
-  addCompileHints(dir);
+  addCompileHints(dir());
   expect(JSON.parse(read(`${WEB}/index-49.js.map`))).toEqual({ ...MAP, mappings: ';AAAA,CAAC;AACA' });
 });
 
 it('leaves an export it has already marked as it is', () => {
-  addCompileHints(dir);
+  addCompileHints(dir());
   const once = [read(`${WEB}/index-49.js`), read(`${WEB}/index-49.js.map`)];
-  expect(addCompileHints(dir)).toEqual([]);
+  expect(addCompileHints(dir())).toEqual([]);
   expect([read(`${WEB}/index-49.js`), read(`${WEB}/index-49.js.map`)]).toEqual(once);
 });
 

@@ -5,11 +5,10 @@
  * @jest-environment node
  */
 import fs from 'fs';
-import os from 'os';
-import path from 'path';
 import vm from 'vm';
 
 import { cutLines, decodeMappings, splitFirstLoadScripts, splitMap } from '../scripts/split-scripts';
+import { exportFolder } from './src/testing/export-folder';
 
 const WEB = '/_expo/static/js/web';
 const PAGE = (scripts: string[]) =>
@@ -47,13 +46,7 @@ function __r(id){var m=mods[id];if(!m.ex){m.ex={exports:{}};m.f(globalThis,__r_,
 m.deps.map?m.deps:[])}return m.ex.exports}
 function __r_(id){return __r(id)}`;
 
-let dir: string;
-const file = (p: string) => path.join(dir, ...p.split('/'));
-const read = (p: string) => fs.readFileSync(file(p), 'utf8');
-const write = (p: string, text: string) => {
-  fs.mkdirSync(path.dirname(file(p)), { recursive: true });
-  fs.writeFileSync(file(p), text);
-};
+const { dir, file, read, write } = exportFolder('split-scripts-');
 const scriptsOf = (html: string) => [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
 
 /** Runs the scripts in the order the page names them, as `defer` does; what the entry wrote. */
@@ -65,18 +58,16 @@ function run(scripts: string[]): string[] {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'split-scripts-'));
   write('/index.html', PAGE([RUNTIME, INDEX]));
   write(RUNTIME, '// runtime\n');
   write(INDEX, CODE);
   write(`${INDEX}.map`, JSON.stringify(MAP));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it('cuts the script into parts the page loads in its place, in order, which run as the whole did', () => {
   expect(run([INDEX])).toEqual(['0:abcd']);
 
-  expect(splitFirstLoadScripts(dir, { parts: 3, minBytes: 1 })).toEqual([INDEX]);
+  expect(splitFirstLoadScripts(dir(), { parts: 3, minBytes: 1 })).toEqual([INDEX]);
 
   const scripts = scriptsOf(read('/index.html'));
   expect(scripts[0]).toBe(RUNTIME);
@@ -126,7 +117,7 @@ it('gives each part the mappings of its own lines', () => {
 
 it('names each part its own map when the script named one', () => {
   write(INDEX, `${CODE}//# sourceMappingURL=${INDEX}.map\n`);
-  splitFirstLoadScripts(dir, { parts: 2, minBytes: 1 });
+  splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 });
   const parts = scriptsOf(read('/index.html')).slice(1);
   for (const part of parts) {
     expect(read(part)).toMatch(new RegExp(`\\n//# sourceMappingURL=${part.replace(/\./g, '\\.')}\\.map\\n$`));
@@ -136,11 +127,11 @@ it('names each part its own map when the script named one', () => {
 });
 
 it('leaves small scripts, and an export it has already cut, as they are', () => {
-  expect(splitFirstLoadScripts(dir)).toEqual([]);
+  expect(splitFirstLoadScripts(dir())).toEqual([]);
   expect(read(INDEX)).toBe(CODE);
 
-  splitFirstLoadScripts(dir, { parts: 2, minBytes: 1 });
+  splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 });
   const page = read('/index.html');
-  expect(splitFirstLoadScripts(dir, { parts: 2, minBytes: CODE.length })).toEqual([]);
+  expect(splitFirstLoadScripts(dir(), { parts: 2, minBytes: CODE.length })).toEqual([]);
   expect(read('/index.html')).toBe(page);
 });
