@@ -11,11 +11,13 @@ import { cutLines, decodeMappings, splitFirstLoadScripts, splitMap } from '../sc
 import { exportFolder } from './src/testing/export-folder';
 
 const WEB = '/_expo/static/js/web';
-const PAGE = (scripts: string[]) =>
+// The big script's tag has attributes on both sides of its address: the parts keep them.
+const PAGE = (runtime: string, index: string, attributes = 'defer crossorigin="anonymous"') =>
   `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8" />
 <script>if ('serviceWorker' in navigator) {}</script>
 </head><body><div id="root"></div>
-${scripts.map((s) => `<script src="${s}" defer></script>`).join('\n')}
+<script src="${runtime}" defer></script>
+<script type="text/javascript" src="${index}" ${attributes}></script>
 </body></html>`;
 const RUNTIME = `${WEB}/__expo-metro-runtime-1f.js`;
 const INDEX = `${WEB}/index-49a0000000000000000000000000000b.js`;
@@ -58,7 +60,7 @@ function run(scripts: string[]): string[] {
 }
 
 beforeEach(() => {
-  write('/index.html', PAGE([RUNTIME, INDEX]));
+  write('/index.html', PAGE(RUNTIME, INDEX));
   write(RUNTIME, '// runtime\n');
   write(INDEX, CODE);
   write(`${INDEX}.map`, JSON.stringify(MAP));
@@ -74,7 +76,10 @@ it('cuts the script into parts the page loads in its place, in order, which run 
   const parts = scripts.slice(1);
   expect(parts).toHaveLength(3);
   for (const part of parts) expect(part).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/);
-  expect(read('/index.html')).toContain(`<script src="${parts[0]}" defer></script><script src="${parts[1]}"`);
+  expect(read('/index.html')).toContain(
+    `<script type="text/javascript" src="${parts[0]}" defer crossorigin="anonymous" data-part="1/3"></script>` +
+      `<script type="text/javascript" src="${parts[1]}" defer crossorigin="anonymous" data-part="2/3"></script>`,
+  );
   expect(fs.existsSync(file(INDEX))).toBe(false);
   expect(fs.existsSync(file(`${INDEX}.map`))).toBe(false);
   // Nothing lost or moved: the parts are the script, and the entry call comes last.
@@ -115,23 +120,48 @@ it('gives each part the mappings of its own lines', () => {
   expect(parts[1].mappings.split(';')[0]).toBe('AAEA,IAAC');
 });
 
-it('names each part its own map when the script named one', () => {
-  write(INDEX, `${CODE}//# sourceMappingURL=${INDEX}.map\n`);
+it('gives each part its own map comment and debug id, in the part and in its map', () => {
+  const id = 'f8a1c2d3-0000-4000-8000-000000000001';
+  write(INDEX, `${CODE}//# sourceMappingURL=${INDEX}.map\n//# debugId=${id}\n`);
+  write(`${INDEX}.map`, JSON.stringify({ ...MAP, debugId: id }));
   splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 });
   const parts = scriptsOf(read('/index.html')).slice(1);
-  for (const part of parts) {
-    expect(read(part)).toMatch(new RegExp(`\\n//# sourceMappingURL=${part.replace(/\./g, '\\.')}\\.map\\n$`));
-    expect(fs.existsSync(file(`${part}.map`))).toBe(true);
-  }
+  const ids = parts.map((part) => {
+    const [, url, debugId] = /\n\/\/# sourceMappingURL=(\S+)\n\/\/# debugId=(\S+)\n$/.exec(read(part)) ?? [];
+    expect(url).toBe(`${part}.map`);
+    expect((JSON.parse(read(`${part}.map`)) as { debugId: string }).debugId).toBe(debugId);
+    return debugId;
+  });
+  expect(new Set([...ids, id]).size).toBe(3);
+  // The old names are gone from every part.
+  for (const part of parts) expect(read(part)).not.toContain(INDEX);
   expect(run([RUNTIME, ...parts])).toEqual(['0:abcd']);
 });
 
-it('leaves small scripts, and an export it has already cut, as they are', () => {
-  expect(splitFirstLoadScripts(dir())).toEqual([]);
-  expect(read(INDEX)).toBe(CODE);
-
+it('cuts a script the second run finds already cut no further', () => {
   splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 });
   const page = read('/index.html');
-  expect(splitFirstLoadScripts(dir(), { parts: 2, minBytes: CODE.length })).toEqual([]);
+  expect(splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 })).toEqual([]);
   expect(read('/index.html')).toBe(page);
+});
+
+it.each([
+  ['a small script', 'defer', {}],
+  ['an async script (its parts would run in any order)', 'async', { minBytes: 1 }],
+  ['a script run as it is parsed', '', { minBytes: 1 }],
+])('leaves %s whole', (_, attributes, options) => {
+  write('/index.html', PAGE(RUNTIME, INDEX, attributes));
+  expect(splitFirstLoadScripts(dir(), { parts: 2, ...options })).toEqual([]);
+  expect(read(INDEX)).toBe(CODE);
+});
+
+it('rewrites the page right when a path holds a replacement pattern', () => {
+  const odd = "/we$'b/index-49a0000000000000000000000000000b.js";
+  write('/index.html', PAGE(RUNTIME, odd));
+  write(odd, CODE);
+  expect(splitFirstLoadScripts(dir(), { parts: 2, minBytes: 1 })).toEqual([odd]);
+  const parts = scriptsOf(read('/index.html')).slice(1);
+  expect(parts).toHaveLength(2);
+  for (const part of parts) expect(part.startsWith("/we$'b/index-")).toBe(true);
+  expect(read('/index.html')).toMatch(/<\/body><\/html>$/);
 });

@@ -159,10 +159,24 @@ function partName(script: string, code: string): string {
   return `${name}-${createHash('md5').update(code).digest('hex')}.js`;
 }
 
+/** A UUID made from the part's md5, for its debug id (the script and its map carry the same one). */
+function debugIdOf(code: string): string {
+  const hex = createHash('md5').update(code).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// The comments a bundle ends with that name its map and its debug id: they are the
+// whole script's, so each part gets its own instead.
+const ENDING = /(?:\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*)+\n?$/;
+// What marks a tag as one of the parts this step wrote, so a second run leaves it.
+const PART_ATTRIBUTE = 'data-part';
+
 /**
  * Cuts each first-load script of the export in outDir that is big enough into
  * parts, rewrites index.html to load the parts in its place, and moves the source
- * map along. Returns the scripts it replaced.
+ * map along. Only a `defer` script is cut (its parts run in order, after the page
+ * is parsed); an `async` one would run its parts in any order. Returns the
+ * scripts it replaced.
  */
 export function splitFirstLoadScripts(
   outDir: string,
@@ -176,14 +190,17 @@ export function splitFirstLoadScripts(
   // The page's script tags that load a file of the export (not inline ones).
   const tags = [...html.matchAll(/<script\b([^>]*)\bsrc="(\/[^"?#]+\.js)"([^>]*)><\/script>/g)];
   for (const [tag, before, script, after] of tags) {
+    const attributes = `${before} ${after}`;
+    if (!/\sdefer\b/.test(attributes) || new RegExp(`\\s(async|${PART_ATTRIBUTE})\\b`).test(attributes))
+      continue;
     const file = fileOf(script);
     if (!existsSync(file)) continue;
     const whole = readFileSync(file, 'utf8');
     if (Buffer.byteLength(whole) < minBytes) continue;
-    // A map comment names the whole script's map: each part names its own instead.
-    const mapComment = /\n\/\/# sourceMappingURL=[^\n]*\n?$/;
-    const named = mapComment.test(whole);
-    const code = whole.replace(mapComment, '\n');
+    const ending = whole.match(ENDING)?.[0] ?? '';
+    const named = ending.includes('//# sourceMappingURL=');
+    const withId = ending.includes('//# debugId=');
+    const code = ending ? `${whole.slice(0, -ending.length)}\n` : whole;
     const cuts = cutLines(code.split('\n'), parts);
     if (cuts.length === 0) continue;
     const codes = splitCode(code, cuts);
@@ -191,14 +208,26 @@ export function splitFirstLoadScripts(
     const dir = script.slice(0, script.lastIndexOf('/') + 1);
     const names = codes.map((part) => dir + partName(script, part));
     codes.forEach((part, k) => {
-      const ending =
-        named && maps ? `${part.endsWith('\n') ? '' : '\n'}//# sourceMappingURL=${names[k]}.map\n` : '';
-      writeFileSync(fileOf(names[k]), part + ending);
-      if (maps) writeFileSync(`${fileOf(names[k])}.map`, maps[k]);
+      const id = withId ? debugIdOf(part) : null;
+      const comments = [
+        ...(named && maps ? [`//# sourceMappingURL=${names[k]}.map`] : []),
+        ...(id ? [`//# debugId=${id}`] : []),
+      ];
+      const text = comments.length ? `${part.replace(/\n?$/, '\n')}${comments.join('\n')}\n` : part;
+      writeFileSync(fileOf(names[k]), text);
+      if (!maps) return;
+      const map = JSON.parse(maps[k]) as Record<string, unknown>;
+      if (id || 'debugId' in map) map.debugId = id ?? debugIdOf(part);
+      writeFileSync(`${fileOf(names[k])}.map`, JSON.stringify(map));
     });
     rmSync(file);
     rmSync(`${file}.map`, { force: true });
-    html = html.replace(tag, names.map((name) => `<script${before}src="${name}"${after}></script>`).join(''));
+    const tags = names.map(
+      (name, k) =>
+        `<script${before}src="${name}"${after} ${PART_ATTRIBUTE}="${k + 1}/${names.length}"></script>`,
+    );
+    // A function, so that a `$` in a path is not read as a replacement pattern.
+    html = html.replace(tag, () => tags.join(''));
     replaced.push(script);
   }
   writeFileSync(page, html);
