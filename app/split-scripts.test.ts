@@ -108,7 +108,7 @@ it('leaves a script whole when no cut parses', () => {
 it('gives each part the mappings of its own lines', () => {
   const cuts = [2, 7];
   const whole = decodeMappings(MAP.mappings);
-  const parts = splitMap(JSON.stringify(MAP), cuts).map((text) => JSON.parse(text) as typeof MAP);
+  const parts = splitMap(JSON.stringify(MAP), cuts) as (typeof MAP)[];
   for (const part of parts) expect({ ...part, mappings: '' }).toEqual({ ...MAP, mappings: '' });
   expect(parts.map((p) => decodeMappings(p.mappings))).toEqual([
     whole.slice(0, 2),

@@ -45,14 +45,14 @@ export function cutLines(lines: string[], parts: number, parses = parsesAsScript
     total += line.length + 1;
   }
   const text = (from: number, to: number) => lines.slice(from, to).join('\n');
+  const definitions = lines.flatMap((line, i) => (i > 0 && line.startsWith('__d(') ? [i] : []));
   const cuts: number[] = [];
   for (let k = 1; k < parts; k++) {
     const from = cuts.at(-1) ?? 0;
     const target = (total * k) / parts;
     // The definition nearest the target (a module can be a sixth of the bundle on its own).
-    const candidates = lines
-      .map((line, i) => i)
-      .filter((i) => i > from && lines[i].startsWith('__d('))
+    const candidates = definitions
+      .filter((i) => i > from)
       .sort((a, b) => Math.abs(offsets[a] - target) - Math.abs(offsets[b] - target));
     const at = candidates.find((i) => parses(text(from, i))) ?? -1;
     if (at < 0) break;
@@ -72,9 +72,10 @@ export function splitCode(code: string, cuts: number[]): string[] {
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
 
-/** One generated line's segments, each field absolute. */
+/** One segment of a source map: generated column, then source, line, column and name, each absolute. */
 type Segment = number[];
 
+/** A source map's mappings, per generated line (the bench's bundle breakdown reads them too). */
 export function decodeMappings(mappings: string): Segment[][] {
   const state = [0, 0, 0, 0];
   return mappings.split(';').map((line) => {
@@ -141,14 +142,12 @@ function encodeMappings(lines: Segment[][]): string {
 }
 
 /** The source map cut at the same lines: each part's mappings on their own. */
-export function splitMap(mapText: string, cuts: number[]): string[] {
-  const map = JSON.parse(mapText) as { mappings?: unknown };
+export function splitMap(mapText: string, cuts: number[]): Record<string, unknown>[] {
+  const map = JSON.parse(mapText) as Record<string, unknown>;
   if (typeof map.mappings !== 'string') throw new Error('source map without mappings');
   const lines = decodeMappings(map.mappings);
   const bounds = [0, ...cuts, lines.length];
-  return bounds
-    .slice(1)
-    .map((end, k) => JSON.stringify({ ...map, mappings: encodeMappings(lines.slice(bounds[k], end)) }));
+  return bounds.slice(1).map((end, k) => ({ ...map, mappings: encodeMappings(lines.slice(bounds[k], end)) }));
 }
 
 /** A part's file name: the script's own name and the md5 of the part, as Expo names its files. */
@@ -208,16 +207,16 @@ export function splitFirstLoadScripts(
     const dir = script.slice(0, script.lastIndexOf('/') + 1);
     const names = codes.map((part) => dir + partName(script, part));
     codes.forEach((part, k) => {
-      const id = withId ? debugIdOf(part) : null;
+      const id = debugIdOf(part);
       const comments = [
         ...(named && maps ? [`//# sourceMappingURL=${names[k]}.map`] : []),
-        ...(id ? [`//# debugId=${id}`] : []),
+        ...(withId ? [`//# debugId=${id}`] : []),
       ];
       const text = comments.length ? `${part.replace(/\n?$/, '\n')}${comments.join('\n')}\n` : part;
       writeFileSync(fileOf(names[k]), text);
       if (!maps) return;
-      const map = JSON.parse(maps[k]) as Record<string, unknown>;
-      if (id || 'debugId' in map) map.debugId = id ?? debugIdOf(part);
+      const map = maps[k];
+      if (withId || 'debugId' in map) map.debugId = id;
       writeFileSync(`${fileOf(names[k])}.map`, JSON.stringify(map));
     });
     rmSync(file);

@@ -5,6 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
+import { decodeMappings } from '../../scripts/split-scripts.ts';
+
 /** One module of a Metro bundle: `__d(factory, id, [deps])`. */
 export interface BundleModule {
   id: number;
@@ -53,52 +55,6 @@ export interface PackageCoverage {
   bytes: number;
   ranBytes: number;
   executedBytes: number;
-}
-
-const B64 = new Map(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
-);
-
-/** Decodes one mappings line into [generatedColumn, sourceIndex | -1] segments. */
-function* segments(mappings: string): Generator<[line: number, column: number, source: number]> {
-  let line = 0;
-  let col = 0;
-  let src = 0;
-  let i = 0;
-  const n = mappings.length;
-  while (i < n) {
-    const c = mappings[i];
-    if (c === ';') {
-      line++;
-      col = 0;
-      i++;
-      continue;
-    }
-    if (c === ',') {
-      i++;
-      continue;
-    }
-    const fields: number[] = [];
-    while (i < n && mappings[i] !== ',' && mappings[i] !== ';') {
-      let value = 0;
-      let shift = 0;
-      let digit: number | undefined;
-      do {
-        digit = B64.get(mappings[i++]);
-        if (digit === undefined) throw new Error('bad source map: mappings');
-        value += (digit & 31) << shift;
-        shift += 5;
-      } while (digit & 32);
-      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-    }
-    col += fields[0];
-    if (fields.length >= 4) {
-      src += fields[1];
-      yield [line, col, src];
-    } else {
-      yield [line, col, -1];
-    }
-  }
 }
 
 /** The package a source path belongs to; the project's own files by folder. */
@@ -162,8 +118,10 @@ export async function analyseBundle(jsFile: string, mapFile: string): Promise<An
 
   // Per line, the segments' start columns and sources (UTF-16 columns).
   const perLine = lines.map((): [column: number, source: number][] => []);
-  for (const [line, col, src] of segments(map.mappings))
-    if (line < perLine.length) perLine[line].push([col, src]);
+  decodeMappings(map.mappings).forEach((segments, line) => {
+    // A segment of one field maps its columns to no source.
+    if (line < perLine.length) for (const [col, src] of segments) perLine[line].push([col, src ?? -1]);
+  });
 
   // Per line, how many columns each source owns.
   const lineOwners = perLine.map((segs, l) => {

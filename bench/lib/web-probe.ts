@@ -418,7 +418,6 @@ export async function measureLoad(
       )
       .catch(() => {});
     const result = await page.evaluate(collect);
-    if (trace) await browser.stopTracing();
     const jsCoverage = coverage ? await page.coverage.stopJSCoverage() : null;
     const painted = timeOf(result.painted);
     const ready = withTap ? timeOf(result.ready) : null;
@@ -439,6 +438,8 @@ export async function measureLoad(
       coverage: jsCoverage,
     };
   } finally {
+    // Stopped on a failed load too, or the next load's tracing could not start.
+    if (trace) await browser.stopTracing().catch(() => {});
     await context.close();
   }
 }
